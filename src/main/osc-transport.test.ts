@@ -2,7 +2,14 @@ import { createSocket, type Socket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decode, encodeMessage } from './osc';
-import { OscReceiver, OscSender, type OscStatus, type UdpSocketLike } from './osc-transport';
+import type { Notify } from './host';
+import {
+  OscReceiver,
+  OscSender,
+  OscTransport,
+  type OscStatus,
+  type UdpSocketLike,
+} from './osc-transport';
 
 const TEMPO = '/composition/tempocontroller/tempo';
 
@@ -25,8 +32,9 @@ class FakeSocket extends EventEmitter implements UdpSocketLike {
 
 function recorder() {
   const events: { channel: string; payload: any; at: number }[] = [];
-  const notify = (channel: string, payload: unknown) =>
+  const notify = ((channel: string, payload: unknown) => {
     events.push({ channel, payload, at: Date.now() });
+  }) as Notify;
   return {
     events,
     notify,
@@ -238,13 +246,14 @@ describe('OscReceiver with a fake socket', () => {
   });
 
   it('survives a listener that throws', () => {
-    const bad = new OscReceiver({
+    const bad = new OscTransport({
       notify: () => {
         throw new Error('window gone');
       },
       createSocket: () => new FakeSocket(),
     });
-    expect(bad.configure({ enabled: true, listenPort: 7001 })).toBe(true);
+    bad.config({ enabled: true, listenPort: 7001 });
+    expect(bad.status()).toMatchObject({ state: 'off' }); // not listening until the socket says so
   });
 });
 

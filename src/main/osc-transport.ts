@@ -1,24 +1,17 @@
 // The host's two OSC sockets: one receiver whose life follows the settings, one sender.
 
 import { createSocket as createDgramSocket } from 'node:dgram';
+import type { OscStatus } from '../common/channels';
 import { GLOWDECK_OSC_LISTEN_PORT, RESOLUME_DEFAULT_HOST } from '../common/resolume';
+import type { Notify, OscService } from './host';
 import { OSC_TEMPO_ADDRESS, decode, encodeMessage, tempoFromResolume } from './osc';
 
-/** The receiver's status record, pushed on "osc:status" and answered on request. */
-export interface OscStatus {
-  state: 'off' | 'listening' | 'error';
-  received: number;
-  lastTempo: number | null;
-  error: string | null;
-  port: number | null;
-}
+export type { OscStatus };
 
 export interface OscConfig {
   enabled: boolean;
   listenPort: number;
 }
-
-export type Notify = (channel: string, payload: unknown) => void;
 
 /** What the services need of a UDP socket; node:dgram's Socket fits. */
 export interface UdpSocketLike {
@@ -209,7 +202,7 @@ export class OscReceiver {
       if (bpm === null) continue;
       const rounded = Math.round(bpm * 100) / 100;
       this.stats.lastTempo = rounded;
-      this.safeNotify('osc:tempo', rounded);
+      this.pushTempo(rounded);
     }
     this.paceStatus();
   }
@@ -236,12 +229,15 @@ export class OscReceiver {
   }
 
   private push(): void {
-    this.safeNotify('osc:status', this.status());
+    const status = this.status();
+    try {
+      this.notify('osc:status', status);
+    } catch {}
   }
 
-  private safeNotify(channel: string, payload: unknown): void {
+  private pushTempo(bpm: number): void {
     try {
-      this.notify(channel, payload);
+      this.notify('osc:tempo', bpm);
     } catch {}
   }
 }
@@ -302,5 +298,36 @@ export class OscSender {
     try {
       sock?.close();
     } catch {}
+  }
+}
+
+/** The host's OSC service: the receiver and the sender behind the "osc:*" channels. */
+export class OscTransport implements OscService {
+  readonly receiver: OscReceiver;
+  readonly sender: OscSender;
+
+  constructor(deps: OscReceiverDeps) {
+    this.receiver = new OscReceiver(deps);
+    this.sender = new OscSender({ createSocket: deps.createSocket });
+  }
+
+  config(args: unknown): void {
+    this.receiver.configure(args);
+  }
+
+  status(): OscStatus {
+    return this.receiver.status();
+  }
+
+  send(args: unknown): boolean {
+    return this.sender.send(args);
+  }
+
+  stop(): void {
+    this.receiver.stop();
+  }
+
+  closeSender(): void {
+    this.sender.close();
   }
 }
