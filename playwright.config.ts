@@ -5,6 +5,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
+  globalSetup: './e2e/fixtures/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,
