@@ -75,12 +75,19 @@ export function checkFile(rel, text) {
       problems.push(`${p}: only main/web/ may import ws`);
     }
     if (!spec.startsWith('.')) {
-      if (from !== 'main' && from !== 'main-web' && !isTest && /^node:|^(fs|path|os|child_process|net|dgram|http|worker_threads)$/.test(spec)) {
+      if (
+        from !== 'main' &&
+        from !== 'main-web' &&
+        !isTest &&
+        /^node:|^(fs|path|os|child_process|net|dgram|http|worker_threads)$/.test(spec)
+      ) {
         problems.push(`${p}: Node module "${spec}" outside the host side`);
       }
       continue;
     }
-    const target = relative(root, resolve(root, dirname(p), spec)).split(sep).join('/');
+    const target = relative(root, resolve(root, dirname(p), spec))
+      .split(sep)
+      .join('/');
     const to = layerOf(target.endsWith('.ts') ? target : target + '.ts');
     if (!to) continue;
     if (!isTest && !(allowed[from] ?? []).includes(to)) {
