@@ -203,6 +203,18 @@ describe('LedPalette.quantize on apc128', () => {
     expect(p.quantize(...a)).toBe(first);
   });
 
+  it('answers exact colours exactly even after their cell was searched for a neighbour', () => {
+    const p = new LedPalette('t', apc128.entries);
+    const near = (v: number) => ((v & ~3) + ((v & 3) === 3 ? 0 : 3)) / 255;
+    for (const e of p.entries) p.quantize(near(e.rgb[0]), near(e.rgb[1]), near(e.rgb[2]));
+    for (const e of p.entries) {
+      if (e.index === 0) continue;
+      expect(p.quantize(e.rgb[0] / 255, e.rgb[1] / 255, e.rgb[2] / 255)).toBe(
+        p.exact.get(e.rgb[0] * 65536 + e.rgb[1] * 256 + e.rgb[2]),
+      );
+    }
+  });
+
   it('prefers the lower velocity of two equal colours in the search', () => {
     // 7F7F7F sits at 2 and 70; a near-grey target just off it must still pick 2.
     expect(apc128.nearestRaw(0.5, 0.5, 0.5)).toBe(2);

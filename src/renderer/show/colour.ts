@@ -160,6 +160,8 @@ export class LedPalette {
   readonly cache = new Int16Array(CACHE_CELLS).fill(-1);
   // Flat copy of the candidates for the hot search loop: L, a, b, C, index per candidate.
   private readonly flat: Float64Array;
+  // 1 for each cache cell that holds an exact colour: most calls then skip the map lookup.
+  private readonly exactCell = new Uint8Array(CACHE_CELLS);
 
   constructor(id: string, entries: readonly PaletteEntry[], options: LedPaletteOptions = {}) {
     this.id = id;
@@ -170,6 +172,7 @@ export class LedPalette {
       this.rgbByIndex.set(e.index, e.rgb);
       const key = e.rgb[0] * 65536 + e.rgb[1] * 256 + e.rgb[2];
       if (!this.exact.has(key)) this.exact.set(key, e.index);
+      this.exactCell[(e.rgb[0] >> 2) * 4096 + (e.rgb[1] >> 2) * 64 + (e.rgb[2] >> 2)] = 1;
       const dark = e.index === this.offIndex && e.rgb[0] === 0 && e.rgb[1] === 0 && e.rgb[2] === 0;
       if (e.pickable === false || dark) continue;
       const lab = rgbToOklab(e.rgb[0] / 255, e.rgb[1] / 255, e.rgb[2] / 255);
@@ -194,9 +197,11 @@ export class LedPalette {
     const R = Math.round(cr * 255);
     const G = Math.round(cg * 255);
     const B = Math.round(cb * 255);
-    const hit = this.exact.get(R * 65536 + G * 256 + B);
-    if (hit !== undefined) return hit;
     const cell = (R >> 2) * 4096 + (G >> 2) * 64 + (B >> 2);
+    if (this.exactCell[cell] === 1) {
+      const hit = this.exact.get(R * 65536 + G * 256 + B);
+      if (hit !== undefined) return hit;
+    }
     const cached = this.cache[cell];
     if (cached >= 0) return cached;
     const found = this.nearestRaw(cr, cg, cb);
