@@ -93,7 +93,10 @@ export const colorWash: EffectAlgorithm = {
   render(ctx) {
     const n = Number(ctx.p.colors);
     const colors = n > 0 ? n : 7;
-    const e = ctx.p.smooth === true ? ctx.beat / colors : Math.floor(ctx.beat) / colors;
+    // Whole steps are reduced modulo the count first: only the fraction of the position
+    // counts, and 8/7 − 1 falls just short of 1/7, which would show the previous colour.
+    const n0 = Math.floor(ctx.beat) % colors;
+    const e = ctx.p.smooth === true ? ctx.beat / colors : (n0 < 0 ? n0 + colors : n0) / colors;
     ctx.fill(ctx.pal(e, col));
   },
 };
