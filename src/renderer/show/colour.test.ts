@@ -173,6 +173,18 @@ describe('LedPalette.quantize on apc128', () => {
     );
   });
 
+  it('gives a palette velocity for any input, however broken', () => {
+    const anyNumber = fc.oneof(fc.double(), fc.constantFrom(NaN, Infinity, -Infinity, -0, 1e308));
+    for (const p of [apc128, apc40mk1]) {
+      const valid = new Set(p.entries.map((e) => e.index));
+      fc.assert(
+        fc.property(anyNumber, anyNumber, anyNumber, (r, g, b) => {
+          expect(valid.has(p.quantize(r, g, b))).toBe(true);
+        }),
+      );
+    }
+  });
+
   it('keeps dim colours on their hue instead of turning them grey', () => {
     for (const h of [0, 1 / 6, 1 / 3, 0.5, 2 / 3, 5 / 6]) {
       const c = hsvToRgb(h, 1, 0.3);
