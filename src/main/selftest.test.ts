@@ -191,9 +191,12 @@ describe('self-test', () => {
       /^Ixo Glowdeck 1\.3\.0 selftest — \S+ \S+ — Node \d+\.\d+\.\d+ — \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\n/,
     );
     // With ALSA the library loads; without it (as on build machines) RtMidi's own message shows.
-    expect(file.split('\n')[1]).toMatch(
-      /^(OK    MIDI library  @julusian\/midi loaded · \d+ MIDI output\(s\)|FAIL  MIDI library  Failed to initialise RtMidi$)/,
-    );
+    const midiLine = file.split('\n')[1];
+    if (midiLine.startsWith('OK'))
+      expect(midiLine).toMatch(
+        /^OK {4}MIDI library {2}@julusian\/midi loaded · \d+ MIDI output\(s\)/,
+      );
+    else expect(midiLine).toBe('FAIL  MIDI library  Failed to initialise RtMidi');
     expect(p.status).toBe(file.includes('RESULT: ALL OK') ? 0 : 1);
   });
 });
