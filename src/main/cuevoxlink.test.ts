@@ -4,7 +4,14 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CuevoxStatus } from '../common/channels';
 import { CuevoxPeer } from '../../e2e/fixtures/cuevox-peer';
-import { cleanPad, CuevoxLink, feedbackBytes, pressFields, type LinkTimers } from './cuevoxlink';
+import {
+  cleanPad,
+  createCuevoxLink,
+  CuevoxLink,
+  feedbackBytes,
+  pressFields,
+  type LinkTimers,
+} from './cuevoxlink';
 
 function manualTimers() {
   const intervals = new Map<number, { fn: () => void; ms: number }>();
@@ -586,5 +593,20 @@ describe('CuevoxLink HTTP', () => {
     const r = await p.get('/image/Pic1');
     expect([r.status, r.text, r.headers['cache-control']]).toEqual([500, 'error', 'no-store']);
     expect((await p.get('/pads')).status).toBe(200);
+  });
+});
+
+describe('createCuevoxLink', () => {
+  it('pushes status and feedback to the page on their channels, with the default ports', () => {
+    const sent: unknown[][] = [];
+    const link = createCuevoxLink({ notify: (...a: unknown[]) => void sent.push(a) } as never);
+    expect(link.status()).toMatchObject({ udp: 47406, http: 47407 });
+    link.handleDatagram(Buffer.from('{"t":"hello","ver":"2"}'), 5555);
+    link.handleDatagram(Buffer.from('{"t":"fb","k":"cc","n":3,"v":4}'), 5555);
+    expect(sent).toEqual([
+      ['cuevox:status', link.status()],
+      ['cuevox:fb', [0xb0, 3, 4]],
+    ]);
+    link.stop();
   });
 });

@@ -10,7 +10,7 @@
 import dgram from 'node:dgram';
 import http from 'node:http';
 import type { CuevoxStatus, OscArgRecord, PadRecord, SnapshotLayout } from '../common/channels';
-import type { ServiceContext } from './host';
+import { APP_VERSION, type CuevoxService, type ServiceContext } from './host';
 
 export const UDP_PORT = 47406;
 export const HTTP_PORT = 47407;
@@ -230,7 +230,7 @@ function errorId(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export class CuevoxLink {
+export class CuevoxLink implements CuevoxService {
   readonly version: string;
   udpPort: number;
   httpPort: number;
@@ -600,7 +600,10 @@ function reply(res: http.ServerResponse, code: number, type: string, body: strin
 }
 
 /** The host's factory: the link on the default ports, pushing to the page. */
-export function createCuevoxLink(ctx: Pick<ServiceContext, 'notify'>, version: string): CuevoxLink {
+export function createCuevoxLink(
+  ctx: Pick<ServiceContext, 'notify'>,
+  version: string = APP_VERSION,
+): CuevoxLink {
   return new CuevoxLink({
     version,
     onStatus: (s) => ctx.notify('cuevox:status', s),

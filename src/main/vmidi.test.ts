@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VMidiStatus } from '../common/channels';
 import { LoopbackMidiSystem, type LoopbackPlatform } from '../../test/doubles/loopback-midi';
-import { loadBackend, pickPort, splitMessages, VMidi } from './vmidi';
+import { createVMidi, loadBackend, pickPort, splitMessages, VMidi } from './vmidi';
 
 const flush = () => new Promise<void>((r) => queueMicrotask(r));
 
@@ -384,5 +384,28 @@ describe('VMidi on Windows', () => {
     vi.advanceTimersByTime(9000);
     expect(vm.status()).toMatchObject({ mode: 'none', out: false });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('createVMidi', () => {
+  it('starts with the real library and pushes its status on "vmidi:status"', () => {
+    const sent: unknown[][] = [];
+    const logged: unknown[][] = [];
+    const service = createVMidi({
+      platform: 'linux',
+      notify: ((...a: unknown[]) => void sent.push(a)) as never,
+      log: { error: (...a: unknown[]) => void logged.push(a) },
+    });
+    service.start();
+    const status = service.status();
+    expect(sent).toEqual([['vmidi:status', status]]);
+    // Where RtMidi has no MIDI system (as here, without ALSA) the library counts as missing.
+    if (!status.lib) {
+      expect(status).toMatchObject({ mode: 'none', error: 'MIDI library not available' });
+      expect(logged).toEqual([
+        ['[Ixo Glowdeck] MIDI library not available:', 'Failed to initialise RtMidi'],
+      ]);
+    } else expect(status.mode).toBe('virtual');
+    service.stop();
   });
 });

@@ -11,7 +11,7 @@
  * No method throws: every failure ends up in the status record.
  */
 import type { VMidiStatus } from '../common/channels';
-import type { ServiceContext } from './host';
+import type { ServiceContext, VMidiService } from './host';
 
 export const NAME = 'Ixo MIDI Pad';
 export const FB_NAME = 'Ixo MIDI Pad FB';
@@ -447,17 +447,25 @@ function dispose(port: MidiOutputLike | MidiInputLike | null): void {
 }
 
 /** The host's factory: loads RtMidi and wires the pushes to the page. */
-export function createVMidi(ctx: Pick<ServiceContext, 'notify' | 'platform' | 'log'>): VMidi {
+export function createVMidi(
+  ctx: Pick<ServiceContext, 'notify' | 'platform' | 'log'>,
+): VMidiService {
   const loaded = loadBackend();
   if (!loaded.lib) {
     try {
       ctx.log.error('[Ixo Glowdeck] MIDI library not available:', loaded.error);
     } catch {}
   }
-  return new VMidi({
+  const vm = new VMidi({
     lib: loaded.lib,
     platform: ctx.platform,
     onMessage: (bytes, port) => ctx.notify('vmidi:msg', bytes, port),
     onStatus: (status) => ctx.notify('vmidi:status', status),
   });
+  return {
+    start: () => void vm.start(),
+    stop: () => vm.stop(),
+    status: () => vm.status(),
+    send: (bytes) => void vm.send(bytes),
+  };
 }
