@@ -315,7 +315,7 @@ describe('VMidi on Windows', () => {
   });
 
   it('retries a port held by another program with the same object', () => {
-    const { sys, vm } = setup('win32');
+    const { sys, vm, statuses } = setup('win32');
     sys.addPort('Ixo MIDI Pad');
     sys.addPort('Ixo MIDI Pad FB');
     sys.setBusy('Ixo MIDI Pad', true);
@@ -326,11 +326,22 @@ describe('VMidi on Windows', () => {
       in: false,
     });
     vi.advanceTimersByTime(6000);
+    expect(statuses).toHaveLength(1); // the same failure again is no news
     sys.setBusy('Ixo MIDI Pad', false);
     sys.setBusy('Ixo MIDI Pad FB', false);
     vi.advanceTimersByTime(3000);
     expect(vm.status()).toMatchObject({ mode: 'port', error: null, in: true });
     expect(sys.made).toEqual({ in: 2, out: 2 });
+  });
+
+  it('pushes a port becoming busy while the press port is missing', () => {
+    const { sys, vm, statuses } = setup('win32');
+    vm.start();
+    sys.addPort('Ixo MIDI Pad');
+    sys.setBusy('Ixo MIDI Pad', true);
+    vi.advanceTimersByTime(3000);
+    expect(statuses).toHaveLength(2);
+    expect(statuses.at(-1)).toMatchObject({ mode: 'none', error: 'busy: Internal RtMidi error' });
   });
 
   it('leaves the error alone when only the feedback port is busy', () => {

@@ -343,6 +343,7 @@ export class VMidi {
     const lib = this.lib;
     if (!lib) return;
     const modeBefore = this.mode;
+    const errorBefore = this.error;
     let changed = false;
     try {
       const outMatch = pickPort(this.portNames('out', lib), NAME);
@@ -391,7 +392,8 @@ export class VMidi {
       this.error = message(err);
     }
     this.mode = this.out ? 'port' : 'none';
-    if (this.mode !== modeBefore) changed = true;
+    // A new failure is a change too, or "busy" would stay unseen until something else moved.
+    if (this.mode !== modeBefore || this.error !== errorBefore) changed = true;
     if (changed && emit) this.emitStatus();
   }
 
