@@ -1,7 +1,15 @@
 // Builds the host (dist/main), the page (dist/renderer: index.html, app.js, app.css) and the icon.
 // `--if-needed` skips the build when every output is newer than every source file.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawIcon } from './icon.mjs';
@@ -29,21 +37,40 @@ function newest(dir) {
 }
 
 function upToDate() {
-  const outputs = ['main/index.js', 'main/web/server.js', 'main/web/bridge-client.js', 'renderer/app.js', 'renderer/index.html', 'renderer/app.css', 'icon.png'].map((f) => join(dist, f));
+  const outputs = [
+    'main/index.js',
+    'main/web/server.js',
+    'main/web/bridge-client.js',
+    'renderer/app.js',
+    'renderer/index.html',
+    'renderer/app.css',
+    'icon.png',
+  ].map((f) => join(dist, f));
   if (!outputs.every(existsSync)) return false;
   const oldestOut = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
-  const inputs = Math.max(newest(src), newest(join(root, 'scripts')), statSync(join(root, 'package.json')).mtimeMs);
+  const inputs = Math.max(
+    newest(src),
+    newest(join(root, 'scripts')),
+    statSync(join(root, 'package.json')).mtimeMs,
+  );
   return inputs < oldestOut;
 }
 
 export async function buildAll({ quiet = false } = {}) {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(join(dist, 'renderer'), { recursive: true });
-  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', target: 'es2022' };
+  const common = {
+    bundle: true,
+    sourcemap: 'linked',
+    logLevel: quiet ? 'error' : 'warning',
+    target: 'es2022',
+  };
   const mainEntries = MAIN_ENTRIES.filter(([from]) => existsSync(join(src, 'main', from)));
   await build({
     ...common,
-    entryPoints: Object.fromEntries(mainEntries.map(([from, to]) => [to.replace(/\.js$/, ''), join(src, 'main', from)])),
+    entryPoints: Object.fromEntries(
+      mainEntries.map(([from, to]) => [to.replace(/\.js$/, ''), join(src, 'main', from)]),
+    ),
     outdir: join(dist, 'main'),
     platform: 'node',
     format: 'cjs',

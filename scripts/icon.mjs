@@ -62,12 +62,18 @@ export function drawIcon(size) {
     for (let px = 0; px < size; px++) {
       const x = px + 0.5;
       const y = py + 0.5;
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       const tile = roundRect(x, y, size / 2, size / 2, 240 * s, 240 * s, 96 * s);
       if (tile < 1) {
         const cover = Math.min(1, 1 - tile);
         const shade = 0.06 + 0.05 * (1 - y / size);
-        r = shade * 0.9; g = shade * 0.9; b = shade * 1.5; a = cover;
+        r = shade * 0.9;
+        g = shade * 0.9;
+        b = shade * 1.5;
+        a = cover;
         for (let row = 0; row < 4; row++) {
           for (let col = 0; col < 4; col++) {
             const cx = (136 + col * 80) * s;
@@ -77,10 +83,14 @@ export function drawIcon(size) {
             const lit = (row + col) % 3 !== 1 ? 1 : 0.28;
             if (d < 1) {
               const k = Math.min(1, 1 - d) * lit;
-              r = r * (1 - k) + cr * k; g = g * (1 - k) + cg * k; b = b * (1 - k) + cb * k;
+              r = r * (1 - k) + cr * k;
+              g = g * (1 - k) + cg * k;
+              b = b * (1 - k) + cb * k;
             } else if (lit === 1 && d < 26 * s) {
               const k = 0.22 * (1 - d / (26 * s)) ** 2;
-              r += cr * k; g += cg * k; b += cb * k;
+              r += cr * k;
+              g += cg * k;
+              b += cb * k;
             }
           }
         }
