@@ -1,0 +1,357 @@
+// Particles and random colours: rain, falling code, sparkles, confetti, a board of random
+// colours and bouncing balls. All keep state between frames; steps come from StepCounters
+// and fades are exponential in effect beats, so the look does not depend on the frame rate.
+
+import { StepCounter } from '../clock';
+import type { EffectAlgorithm, EffectContext, RgbOut } from '../engine';
+
+const col: RgbOut = [0, 0, 0];
+const PALE_GREEN: RgbOut = [0.85, 1, 0.85];
+const MATRIX_TAIL = [1, 0.45, 0.15, 0.15];
+
+function finite(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function positive(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** The own buffer of a state, made or made again when it no longer fits the grid. */
+function ownBuffer(st: { buf?: Float64Array }, size: number): Float64Array {
+  if (!st.buf || st.buf.length !== size) st.buf = new Float64Array(size);
+  return st.buf;
+}
+
+/**
+ * Drops on lanes, kept in flat arrays that only grow: lane, position and colour per drop,
+ * in the order they were added.
+ */
+interface DropPool {
+  n: number;
+  lane: Int32Array;
+  pos: Int32Array;
+  rgb: Float64Array;
+}
+
+function newPool(capacity: number): DropPool {
+  const cap = Math.max(1, capacity);
+  return {
+    n: 0,
+    lane: new Int32Array(cap),
+    pos: new Int32Array(cap),
+    rgb: new Float64Array(cap * 3),
+  };
+}
+
+function addDrop(pool: DropPool, lane: number, pos: number, c: ArrayLike<number> | null): void {
+  if (pool.n === pool.lane.length) {
+    const bigger = newPool(pool.lane.length * 2);
+    bigger.lane.set(pool.lane);
+    bigger.pos.set(pool.pos);
+    bigger.rgb.set(pool.rgb);
+    pool.lane = bigger.lane;
+    pool.pos = bigger.pos;
+    pool.rgb = bigger.rgb;
+  }
+  const i = pool.n++;
+  pool.lane[i] = lane;
+  pool.pos[i] = pos;
+  if (c) {
+    pool.rgb[i * 3] = c[0];
+    pool.rgb[i * 3 + 1] = c[1];
+    pool.rgb[i * 3 + 2] = c[2];
+  }
+}
+
+/** Moves every drop one cell on and drops those at or beyond `gone`, keeping the order. */
+function advanceDrops(pool: DropPool, gone: number): void {
+  let k = 0;
+  for (let i = 0; i < pool.n; i++) {
+    const p = pool.pos[i] + 1;
+    if (p >= gone) continue;
+    pool.lane[k] = pool.lane[i];
+    pool.pos[k] = p;
+    pool.rgb[k * 3] = pool.rgb[i * 3];
+    pool.rgb[k * 3 + 1] = pool.rgb[i * 3 + 1];
+    pool.rgb[k * 3 + 2] = pool.rgb[i * 3 + 2];
+    k++;
+  }
+  pool.n = k;
+}
+
+interface RainState {
+  counter: StepCounter;
+  seeded: boolean;
+  drops?: DropPool;
+  lanes?: number;
+  len?: number;
+}
+
+const RAIN_TAIL = [1, 0.4, 0.12];
+
+export const rain: EffectAlgorithm = {
+  create: () => ({ counter: new StepCounter(), seeded: false }),
+  render(ctx) {
+    const { W, H, p } = ctx;
+    const st = ctx.state as unknown as RainState;
+    const dir = p.dir === 'up' || p.dir === 'left' || p.dir === 'right' ? p.dir : 'down';
+    const across = dir === 'left' || dir === 'right';
+    const lanes = across ? H : W;
+    const len = across ? W : H;
+    // A new lane layout (grid or direction) starts the rain afresh.
+    if (!st.drops || st.lanes !== lanes || st.len !== len) {
+      st.drops = newPool(lanes * (len + 3));
+      st.lanes = lanes;
+      st.len = len;
+      st.seeded = false;
+    }
+    const drops = st.drops;
+    if (!st.seeded) {
+      st.seeded = true;
+      for (let l = 0; l < lanes; l++) {
+        if (ctx.rng() < 0.6) {
+          const pos = Math.floor(ctx.rng() * len);
+          addDrop(drops, l, pos, ctx.pal(ctx.rng(), col));
+        }
+      }
+    }
+    const chance = finite(p.density, 0.4) * 0.28;
+    const n = st.counter.steps(ctx.beat, 4);
+    for (let s = 0; s < n; s++) {
+      // Gone once the head and both tail cells have left the lane.
+      advanceDrops(drops, len + 2);
+      for (let l = 0; l < lanes; l++) {
+        if (ctx.rng() < chance) addDrop(drops, l, 0, ctx.pal(ctx.rng(), col));
+      }
+    }
+    for (let i = 0; i < drops.n; i++) {
+      const l = drops.lane[i];
+      col[0] = drops.rgb[i * 3];
+      col[1] = drops.rgb[i * 3 + 1];
+      col[2] = drops.rgb[i * 3 + 2];
+      for (let t = 0; t < RAIN_TAIL.length; t++) {
+        const q = drops.pos[i] - t;
+        if (q < 0 || q >= len) continue;
+        if (dir === 'down') ctx.maxScaled(l, q, col, RAIN_TAIL[t]);
+        else if (dir === 'up') ctx.maxScaled(l, len - 1 - q, col, RAIN_TAIL[t]);
+        else if (dir === 'right') ctx.maxScaled(q, l, col, RAIN_TAIL[t]);
+        else ctx.maxScaled(len - 1 - q, l, col, RAIN_TAIL[t]);
+      }
+    }
+  },
+};
+
+interface MatrixState {
+  counter: StepCounter;
+  seeded: boolean;
+  drops?: DropPool;
+  W?: number;
+  H?: number;
+}
+
+export const matrix: EffectAlgorithm = {
+  create: () => ({ counter: new StepCounter(), seeded: false }),
+  render(ctx) {
+    const { W, H, p } = ctx;
+    const st = ctx.state as unknown as MatrixState;
+    if (!st.drops || st.W !== W || st.H !== H) {
+      st.drops = newPool(W * (H + 8));
+      st.W = W;
+      st.H = H;
+      st.seeded = false;
+    }
+    const drops = st.drops;
+    if (!st.seeded) {
+      st.seeded = true;
+      for (let x = 0; x < W; x++) {
+        if (ctx.rng() < 0.6) addDrop(drops, x, Math.floor(ctx.rng() * (H + 3)), null);
+      }
+    }
+    const chance = finite(p.density, 0.45) * 0.22;
+    const n = st.counter.steps(ctx.beat, 4);
+    for (let s = 0; s < n; s++) {
+      // Gone once the whole tail has left the grid: y − 4 ≥ H.
+      advanceDrops(drops, H + 4);
+      for (let x = 0; x < W; x++) {
+        if (ctx.rng() >= chance) continue;
+        let crowded = false;
+        for (let i = 0; i < drops.n && !crowded; i++) {
+          crowded = drops.lane[i] === x && drops.pos[i] <= 2;
+        }
+        if (!crowded) addDrop(drops, x, 0, null);
+      }
+    }
+    const tail = ctx.pal(0.1, col);
+    for (let i = 0; i < drops.n; i++) {
+      const x = drops.lane[i];
+      const y = drops.pos[i];
+      ctx.set(x, y, PALE_GREEN);
+      for (let t = 0; t < MATRIX_TAIL.length; t++)
+        ctx.maxScaled(x, y - 1 - t, tail, MATRIX_TAIL[t]);
+    }
+  },
+};
+
+interface SparkState {
+  counter: StepCounter;
+  buf?: Float64Array;
+}
+
+/**
+ * Shared by sparkle and confetti: an own buffer fading by exp(−dbeat × fade), and per
+ * quarter-beat step `count` random cells set to a colour chosen by `colourAt`.
+ */
+function sparks(
+  ctx: EffectContext,
+  fade: number,
+  count: number,
+  colourAt: (r: number) => number,
+): void {
+  const { W, H } = ctx;
+  const st = ctx.state as unknown as SparkState;
+  const cells = W * H;
+  const buf = ownBuffer(st, cells * 3);
+  const k = Math.exp(-ctx.dbeat * fade);
+  for (let i = 0; i < buf.length; i++) buf[i] *= k;
+  const n = st.counter.steps(ctx.beat, 4);
+  for (let s = 0; s < n; s++) {
+    for (let j = 0; j < count; j++) {
+      const cell = Math.floor(ctx.rng() * cells);
+      const c = ctx.pal(colourAt(ctx.rng()), col);
+      buf[cell * 3] = c[0];
+      buf[cell * 3 + 1] = c[1];
+      buf[cell * 3 + 2] = c[2];
+    }
+  }
+  ctx.buf.set(buf);
+}
+
+const anyColour = (r: number) => r;
+const sevenColours = (r: number) => Math.floor(r * 7) / 7;
+
+export const sparkle: EffectAlgorithm = {
+  create: () => ({ counter: new StepCounter() }),
+  render(ctx) {
+    const { W, H, p } = ctx;
+    const count = Math.max(1, Math.round(finite(p.density, 0.5) * W * H * 0.12));
+    sparks(ctx, finite(p.fade, 2.5), count, anyColour);
+  },
+};
+
+export const confetti: EffectAlgorithm = {
+  create: () => ({ counter: new StepCounter() }),
+  render(ctx) {
+    const { W, H, p } = ctx;
+    const count = Math.max(2, Math.round(finite(p.density, 0.6) * W * H * 0.3));
+    sparks(ctx, 4, count, sevenColours);
+  },
+};
+
+interface RandomGridState {
+  counter: StepCounter;
+  buf?: Float64Array;
+}
+
+export const randomGrid: EffectAlgorithm = {
+  create: () => ({ counter: new StepCounter() }),
+  render(ctx) {
+    const { W, H, p } = ctx;
+    const st = ctx.state as unknown as RandomGridState;
+    const buf = ownBuffer(st, W * H * 3);
+    if (st.counter.steps(ctx.beat, positive(p.per, 2)) !== 0) {
+      const dark = finite(p.dark, 0.15);
+      for (let i = 0; i < W * H; i++) {
+        if (ctx.rng() < dark) {
+          buf[i * 3] = buf[i * 3 + 1] = buf[i * 3 + 2] = 0;
+        } else {
+          const c = ctx.pal(ctx.rng(), col);
+          buf[i * 3] = c[0];
+          buf[i * 3 + 1] = c[1];
+          buf[i * 3 + 2] = c[2];
+        }
+      }
+    }
+    ctx.buf.set(buf);
+  },
+};
+
+interface Ball {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+}
+
+interface BounceState {
+  balls?: Ball[];
+  buf?: Float64Array;
+}
+
+/** Reflects a coordinate into 0..max; returns the new position and the velocity's sign. */
+function reflect(v: number, max: number, vel: number, out: { v: number; vel: number }): void {
+  if (v < 0) {
+    v = -v;
+    vel = Math.abs(vel);
+  }
+  if (v > max) {
+    v = 2 * max - v;
+    vel = -Math.abs(vel);
+  }
+  // A very narrow grid can mirror past the other edge.
+  out.v = v < 0 ? 0 : v > max ? max : v;
+  out.vel = vel;
+}
+
+const bounced = { v: 0, vel: 0 };
+
+export const bounce: EffectAlgorithm = {
+  create: () => ({}),
+  render(ctx) {
+    const { W, H, p } = ctx;
+    const st = ctx.state as unknown as BounceState;
+    const balls = (st.balls ??= []);
+    const want = Math.max(0, Math.round(finite(p.balls, 2)));
+    while (balls.length < want) {
+      const i = balls.length;
+      const x = ctx.rng() * (W - 1);
+      const y = ctx.rng() * (H - 1);
+      const vx = (1.6 + ctx.rng()) * (i % 2 === 1 ? -1 : 1);
+      const vy = (1.1 + ctx.rng()) * (i % 3 === 0 ? -1 : 1);
+      balls.push({ x, y, vx, vy });
+    }
+    if (balls.length > want) balls.length = want;
+
+    const buf = ownBuffer(st, W * H * 3);
+    const tail = finite(p.tail, 2);
+    if (tail <= 0) buf.fill(0);
+    else {
+      const k = Math.exp((-ctx.dbeat * 10) / tail);
+      for (let i = 0; i < buf.length; i++) buf[i] *= k;
+    }
+
+    const dt = Math.min(0.25, Math.max(0, ctx.dbeat));
+    const maxX = Math.max(0, W - 1);
+    const maxY = Math.max(0, H - 1);
+    for (let i = 0; i < balls.length; i++) {
+      const b = balls[i];
+      reflect(b.x + 2 * dt * b.vx, maxX, b.vx, bounced);
+      b.x = bounced.v;
+      b.vx = bounced.vel;
+      reflect(b.y + 2 * dt * b.vy, maxY, b.vy, bounced);
+      b.y = bounced.v;
+      b.vy = bounced.vel;
+      const x = Math.round(b.x);
+      const y = Math.round(b.y);
+      if (x < 0 || x >= W || y < 0 || y >= H) continue;
+      const c = ctx.pal(i / Math.max(1, want), col);
+      const o = (y * W + x) * 3;
+      buf[o] = c[0];
+      buf[o + 1] = c[1];
+      buf[o + 2] = c[2];
+    }
+    ctx.buf.set(buf);
+  },
+};
