@@ -419,4 +419,25 @@ describe('createVMidi', () => {
     } else expect(status.mode).toBe('virtual');
     service.stop();
   });
+
+  it('runs on a given backend, passing feedback on "vmidi:msg"', async () => {
+    const sys = new LoopbackMidiSystem('darwin');
+    const sent: unknown[][] = [];
+    const service = createVMidi(
+      {
+        platform: 'darwin',
+        notify: ((...a: unknown[]) => void sent.push(a)) as never,
+        log: console,
+      },
+      loadBackend(() => sys.module),
+    );
+    service.start();
+    const fb = new sys.module.Output();
+    fb.openPort(0);
+    fb.sendMessage([0x90, 1, 2]);
+    await flush();
+    expect(sent.at(-1)).toEqual(['vmidi:msg', [0x90, 1, 2], 'Ixo MIDI Pad']);
+    expect(service.status()).toMatchObject({ mode: 'virtual', received: 1 });
+    service.stop();
+  });
 });

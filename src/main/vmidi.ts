@@ -448,11 +448,14 @@ function dispose(port: MidiOutputLike | MidiInputLike | null): void {
   destroyQuietly(port);
 }
 
-/** The host's factory: loads RtMidi and wires the pushes to the page. */
+/**
+ * The host's factory: loads RtMidi (or takes `loaded`, such as the loopback double in end-to-end
+ * runs) and wires the pushes to the page.
+ */
 export function createVMidi(
   ctx: Pick<ServiceContext, 'notify' | 'platform' | 'log'>,
+  loaded: BackendLoad = loadBackend(),
 ): VMidiService {
-  const loaded = loadBackend();
   if (!loaded.lib) {
     try {
       ctx.log.error('[Ixo Glowdeck] MIDI library not available:', loaded.error);
