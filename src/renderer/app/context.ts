@@ -1,0 +1,202 @@
+/**
+ * The AppContext: the one record every screen and service of the page receives, and the
+ * application event bus. The members of the virtual pad and the platform clients are typed
+ * here as small ports, so the spine does not depend on how they are built.
+ */
+import type { BeatClock } from '../show/clock';
+import type { EffectDef, Frame, SetEffectOptions, ShowEngine } from '../show/engine';
+import type { ControllerLink, LinkStatus } from '../controller/link';
+import type { ControllerProfile } from '../controller/profiles';
+import type { LedOutput } from '../controller/led-output';
+import type { MapBinding, SettingsDocument } from './settings';
+import type {
+  CompactArgs,
+  FileOpenImageReply,
+  OscStatus,
+  PadRecord,
+  ResGetReply,
+  ResStatesReply,
+  ResThumbReply,
+} from '../../common/channels';
+
+/** A MIDI assignment of a show function or a virtual control. */
+export interface MidiAssign {
+  type: 'note' | 'cc' | 'pb';
+  ch: number;
+  num: number;
+}
+
+/** Application events and the argument each carries. */
+export interface AppEvents {
+  bpm: [];
+  grid: [];
+  device: [status: LinkStatus];
+  ports: [];
+  effect: [id: string];
+  dance: [];
+  blackout: [];
+  tap: [];
+  master: [];
+  'fx-settings': [id: string];
+  map: [];
+  'midi-press': [press: { type: 'note'; ch: number; num: number; down: boolean }];
+  'midi-cc': [cc: { ch: number; num: number; value: number }];
+  audio: [];
+  osc: [];
+  resosc: [];
+  lang: [];
+  favorites: [];
+  patterns: [];
+  'patterns-frames': [];
+  'edit-pattern': [id: string];
+  source: [];
+}
+export type AppEvent = keyof AppEvents;
+
+export interface Logger {
+  error(...args: unknown[]): void;
+}
+
+/** One set of listeners per event; a listener that throws is logged and the others still run. */
+export class EventBus {
+  private readonly sets = new Map<string, Set<{ fn: (...a: never[]) => void }>>();
+
+  constructor(private readonly log: Logger = console) {}
+
+  on<E extends AppEvent>(event: E, listener: (...args: AppEvents[E]) => void): () => void {
+    let set = this.sets.get(event);
+    if (!set) this.sets.set(event, (set = new Set()));
+    const entry = { fn: listener as (...a: never[]) => void };
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  emit<E extends AppEvent>(event: E, ...args: AppEvents[E]): void {
+    const set = this.sets.get(event);
+    if (!set) return;
+    for (const entry of [...set]) {
+      try {
+        (entry.fn as (...a: AppEvents[E]) => void)(...args);
+      } catch (err) {
+        this.log.error(`[Ixo Glowdeck] listener of "${event}" failed:`, err);
+      }
+    }
+  }
+}
+
+// --- ports of members installed by other parts ------------------------------------------
+
+/** The Ixo MIDI Pad port as the page sees it. */
+export interface VirtualPortPort {
+  status(): unknown;
+  send(bytes: number[], pad?: PadRecord | null): void;
+  onMessage(fn: (bytes: number[], port: string) => void): () => void;
+  onStatus(fn: (status: unknown) => void): () => void;
+}
+
+export interface CuevoxPort {
+  status(): unknown;
+  pads(snapshot: unknown): void;
+  onStatus(fn: (status: unknown) => void): () => void;
+  onFeedback(fn: (bytes: number[]) => void): () => void;
+}
+
+export interface AudioInputPort {
+  readonly features: unknown;
+  start(deviceId: string, options?: unknown): Promise<void>;
+  stop(): void;
+}
+
+/** The external controllers of the virtual pad (installed by the virtual pad). */
+export interface HubPort {
+  setShared(ids: string[]): void;
+  attach?(access: unknown): void;
+}
+
+/** The virtual pad's LED mirrors, polled by the LED loop. */
+export interface VPadLeds {
+  tick(blackout: boolean): { link: number[] | null; linkActive: boolean };
+  offNow(): number[] | null;
+}
+
+export interface ResolumeOsc {
+  found: boolean;
+  product?: string;
+  inputPort?: number;
+  inputOn?: boolean;
+  outPort?: number | null;
+}
+
+export interface EditorOverride {
+  w: number;
+  h: number;
+  frame: ArrayLike<number>;
+}
+
+export type DeviceMode = 'editor' | 'vpad' | 'dance' | 'off';
+
+export interface AppContext {
+  S: SettingsDocument;
+  clock: BeatClock;
+  engine: ShowEngine;
+  on: EventBus['on'];
+  emit: EventBus['emit'];
+  save(flush?: boolean): void;
+  link: ControllerLink;
+  profile(): ControllerProfile;
+  out(): LedOutput;
+  grid: { W: number; H: number };
+  applyMode(): void;
+  platform: string;
+  hub: HubPort | null;
+  vport: VirtualPortPort | null;
+  makeVPadEngine: ((journal: unknown) => unknown) | null;
+  cuevox: CuevoxPort | null;
+  windowCompact(options: CompactArgs): Promise<boolean>;
+  pickImage(): Promise<FileOpenImageReply | { ok: false; error?: string }>;
+  resolumeGet(port: number, path: string): Promise<ResGetReply>;
+  resolumeStates(port: number): Promise<ResStatesReply>;
+  resolumeThumb(port: number, id: string | number): Promise<ResThumbReply>;
+  learn: { fn: string } | null;
+  values: Map<string, number>;
+  pressed: Set<string>;
+  bindings(): MapBinding[];
+  assign(fn: string, a: MidiAssign): boolean;
+  unassign(fn: string): void;
+  runFn(fn: string, origin?: string): void;
+  syncMaster(): void;
+  allEffects(): EffectDef[];
+  effectName(def: EffectDef | null | undefined): string;
+  setEffect(id: string, options?: SetEffectOptions): boolean;
+  stepEffect(delta: number): void;
+  setDance(on: boolean): void;
+  setBlackout(on: boolean): void;
+  tap(fromUi?: boolean): void;
+  resync(fromUi?: boolean): void;
+  sendResolumeOsc(address: string, args?: unknown[]): void;
+  audioIn: AudioInputPort | null;
+  audioError: string | null;
+  startAudio(): Promise<void>;
+  resOsc: ResolumeOsc | null;
+  resLocal(): boolean;
+  followResolume(): Promise<ResolumeOsc | null>;
+  oscStatus: OscStatus | { state: 'off'; received: 0 };
+  applyOsc(): void;
+  editorOverride: EditorOverride | null;
+  deviceMode: DeviceMode;
+  restartLoop(): void;
+  setDeviceSetting(key: string, value: unknown): void;
+  showTab(id: string): void;
+  setLang(code: string): void;
+
+  // Installed later by the screens.
+  performView?: unknown;
+  vpadLeds?: VPadLeds;
+  vpadRelease?: () => void;
+  vpadFeedback?: (bytes: number[], source: string) => void;
+  vpadCompact?: unknown;
+  isCompact?: () => boolean;
+}
+
+/** A frame buffer type re-exported for the screens that draw previews. */
+export type { Frame };
