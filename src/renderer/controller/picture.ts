@@ -257,7 +257,7 @@ export class ControllerPicture implements PictureState {
       ctx.stroke();
       ctx.globalAlpha = 1;
     }
-    if (c.label) this.caption(ctx, c.label, c.cx, c.cy + c.r + 11, 'center');
+    if (c.label) this.caption(ctx, c.label, c.cx, c.cy + c.r + 13, 'center');
   }
 
   private drawKnob(ctx: CanvasRenderingContext2D, c: CircleControl): void {
@@ -288,7 +288,7 @@ export class ControllerPicture implements PictureState {
     ctx.moveTo(c.cx + Math.cos(a) * c.r * 0.35, c.cy + Math.sin(a) * c.r * 0.35);
     ctx.lineTo(c.cx + Math.cos(a) * c.r * 0.9, c.cy + Math.sin(a) * c.r * 0.9);
     ctx.stroke();
-    if (c.label) this.caption(ctx, c.label, c.cx, c.cy + c.r + 14, 'center');
+    if (c.label) this.caption(ctx, c.label, c.cx, c.cy + c.r + 16, 'center');
   }
 
   private drawFader(ctx: CanvasRenderingContext2D, c: FaderControl): void {
