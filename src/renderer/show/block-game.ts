@@ -84,14 +84,16 @@ export function rotatedPiece(kind: PieceKind, r: number): readonly Readonly<Cell
   return out;
 }
 
-function extent(cells: readonly Readonly<Cell>[]): { w: number; h: number } {
+function pieceWidth(cells: readonly Readonly<Cell>[]): number {
   let w = 0;
+  for (const c of cells) if (c.x + 1 > w) w = c.x + 1;
+  return w;
+}
+
+function pieceHeight(cells: readonly Readonly<Cell>[]): number {
   let h = 0;
-  for (const c of cells) {
-    if (c.x + 1 > w) w = c.x + 1;
-    if (c.y + 1 > h) h = c.y + 1;
-  }
-  return { w, h };
+  for (const c of cells) if (c.y + 1 > h) h = c.y + 1;
+  return h;
 }
 
 export type BoardCell = PieceKind | null;
@@ -134,10 +136,21 @@ export function evaluate(board: readonly (readonly BoardCell[])[]): number {
   return 0.51 * heights + 0.36 * 2 * holes + 0.18 * bumps;
 }
 
+function isFull(row: readonly BoardCell[]): boolean {
+  for (const c of row) if (c === null) return false;
+  return true;
+}
+
 function fullRows(board: readonly (readonly BoardCell[])[]): number[] {
   const rows: number[] = [];
-  for (let y = 0; y < board.length; y++) if (board[y].every((c) => c !== null)) rows.push(y);
+  for (let y = 0; y < board.length; y++) if (isFull(board[y])) rows.push(y);
   return rows;
+}
+
+function countFullRows(board: readonly (readonly BoardCell[])[]): number {
+  let n = 0;
+  for (const row of board) if (isFull(row)) n++;
+  return n;
 }
 
 /** The block game; `step` advances it by one animation step. */
@@ -197,15 +210,19 @@ export class BlockGame {
 
   /** Best rotation and column for a kind, or null when it cannot be placed at all. */
   plan(kind: PieceKind): Placement | null {
-    let best: Placement | null = null;
+    let bestR = -1;
+    let bestX = 0;
+    let bestScore = Infinity;
     for (let r = 0; r < 4; r++) {
       const cells = rotatedPiece(kind, r);
-      const { w } = extent(cells);
+      const w = pieceWidth(cells);
       for (let px = 0; px + w <= this.BW; px++) {
         let py = -4;
         if (!this.fits(cells, px, py)) continue;
         while (this.fits(cells, px, py + 1)) py++;
-        if (cells.some((c) => py + c.y < 0)) continue;
+        let above = false;
+        for (const c of cells) if (py + c.y < 0) above = true;
+        if (above) continue;
         const copy = this.scratch;
         for (let y = 0; y < this.BH; y++) {
           const src = this.board[y];
@@ -213,11 +230,15 @@ export class BlockGame {
           for (let x = 0; x < this.BW; x++) dst[x] = src[x];
         }
         for (const c of cells) copy[py + c.y][px + c.x] = kind;
-        const score = evaluate(copy) - 0.76 * 3 * fullRows(copy).length + this.rng() * 0.05;
-        if (best === null || score < best.score) best = { r, x: px, score };
+        const score = evaluate(copy) - 0.76 * 3 * countFullRows(copy) + this.rng() * 0.05;
+        if (bestR < 0 || score < bestScore) {
+          bestR = r;
+          bestX = px;
+          bestScore = score;
+        }
       }
     }
-    return best;
+    return bestR < 0 ? null : { r: bestR, x: bestX, score: bestScore };
   }
 
   step(): void {
@@ -287,6 +308,6 @@ export class BlockGame {
       return;
     }
     const cells = rotatedPiece(kind, at.r);
-    this.piece = { kind, cells, x: at.x, y: -extent(cells).h };
+    this.piece = { kind, cells, x: at.x, y: -pieceHeight(cells) };
   }
 }

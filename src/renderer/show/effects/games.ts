@@ -143,6 +143,7 @@ export function fallingDirection(orient: unknown, H: number): Falling {
 
 interface TetrisState {
   game?: BlockGame;
+  dir?: Falling;
   key?: string;
   counter: StepCounter;
 }
@@ -155,10 +156,12 @@ export const tetris: EffectAlgorithm = {
     const o = fallingDirection(p.orient, H);
     const BW = o === 'down' ? W : H;
     const BH = o === 'down' ? H : W;
-    const key = `${o}${BW}x${BH}`;
-    if (!st.game || st.key !== key) {
+    // Compared part by part, so the key text is only built when it changes.
+    const game0 = st.game;
+    if (!game0 || st.dir !== o || game0.BW !== BW || game0.BH !== BH) {
       st.game = new BlockGame(BW, BH, ctx.rng);
-      st.key = key;
+      st.dir = o;
+      st.key = `${o}${BW}x${BH}`;
       st.counter.reset();
     }
     const game = st.game;
