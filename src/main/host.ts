@@ -91,7 +91,7 @@ export interface ResolumeService {
 }
 
 export interface VMidiService {
-  start(): void | Promise<void>;
+  start(): unknown;
   stop(): void | Promise<void>;
   status(): VMidiStatus;
   send(bytes: number[]): void;

@@ -160,7 +160,7 @@ describe('Electron shell start', () => {
 
   it('a second copy quits at once and does nothing else', async () => {
     const f = fakeElectron({ lock: false });
-    start(f.electron as never, proc(), { hostDir: '/app/dist/main' });
+    start(f.electron as never, proc(), { hostDir: '/app/dist/main', services: {} });
     f.ready();
     await flush();
     expect(f.log.slice(-2)).toEqual(['lock', 'quit']);
@@ -169,7 +169,7 @@ describe('Electron shell start', () => {
 
   it('the first copy restores and focuses its window for a second one', async () => {
     const f = fakeElectron();
-    start(f.electron as never, proc(), { hostDir: '/app/dist/main' });
+    start(f.electron as never, proc(), { hostDir: '/app/dist/main', services: {} });
     f.ready();
     await flush();
     f.appHandlers['second-instance']();
@@ -182,7 +182,7 @@ describe('Electron shell start', () => {
       [{ GLOWDECK_HIDDEN: '1', GLOWDECK_WINDOW: '800x0' }, false],
     ] as const) {
       const f = fakeElectron();
-      start(f.electron as never, proc(env), { hostDir: '/app/dist/main' });
+      start(f.electron as never, proc(env), { hostDir: '/app/dist/main', services: {} });
       f.ready();
       await flush();
       const w = f.windows[0];
@@ -194,7 +194,7 @@ describe('Electron shell start', () => {
 
   it('refuses new windows and navigation away from app://', async () => {
     const f = fakeElectron();
-    start(f.electron as never, proc(), { hostDir: '/app/dist/main' });
+    start(f.electron as never, proc(), { hostDir: '/app/dist/main', services: {} });
     f.ready();
     await flush();
     const w = f.windows[0];
@@ -209,7 +209,7 @@ describe('Electron shell start', () => {
 
   it('holds the close back and sends app:closing to the page', async () => {
     const f = fakeElectron();
-    start(f.electron as never, proc(), { hostDir: '/app/dist/main' });
+    start(f.electron as never, proc(), { hostDir: '/app/dist/main', services: {} });
     f.ready();
     await flush();
     const w = f.windows[0];
@@ -221,7 +221,7 @@ describe('Electron shell start', () => {
 
   it('answers requests only from its own page', async () => {
     const f = fakeElectron();
-    start(f.electron as never, proc(), { hostDir: '/app/dist/main' });
+    start(f.electron as never, proc(), { hostDir: '/app/dist/main', services: {} });
     f.ready();
     await flush();
     const w = f.windows[0];
@@ -236,7 +236,7 @@ describe('Electron shell start', () => {
 
   it('on macOS asks for the microphone and keeps the menu bar', async () => {
     const f = fakeElectron();
-    start(f.electron as never, proc({}, 'darwin'), { hostDir: '/app/dist/main' });
+    start(f.electron as never, proc({}, 'darwin'), { hostDir: '/app/dist/main', services: {} });
     f.ready();
     await flush();
     const w = f.windows[0];

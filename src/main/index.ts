@@ -3,6 +3,7 @@
  * close handshake and the bridge over IPC. Everything it decides lives in pure modules;
  * this file only wires them to Electron.
  */
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as ElectronModule from 'electron';
 import {
@@ -14,6 +15,7 @@ import { APP_NAME, createHost, type Host, type Logger, type ServiceFactories } f
 import { CloseHandshake, CompactWindow, parseWindowSize, type WindowLike } from './lifecycle';
 import { START_URL, answerPageRequest } from './page-scheme';
 import { allowPermissionCheck, allowPermissionRequest } from './permissions';
+import { runSelftest, selftestRuntime } from './selftest';
 import { defaultServices } from './services';
 
 type Electron = typeof ElectronModule;
@@ -230,3 +232,35 @@ function createWindow(
   void win.loadURL(START_URL);
   return win;
 }
+
+/**
+ * The process entry. The self-test comes first and needs no Electron: under plain Node
+ * (`node dist/main/index.js --selftest`) the electron package is only a path, not the API.
+ */
+export function boot(): void {
+  const hostDir = __dirname;
+  // Loaded only under Electron: the plain-Node self-test must not touch it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const electron: Electron | null = process.versions.electron ? require('electron') : null;
+  if (process.argv.includes('--selftest')) {
+    const { code } = runSelftest({
+      pageDir: join(hostDir, '..', 'renderer'),
+      runtime: selftestRuntime(),
+      tmpDir: electron ? electron.app.getPath('temp') : tmpdir(),
+    });
+    // exitCode rather than exit(): a piped stdout must finish writing the report.
+    if (electron) electron.app.exit(code);
+    else process.exitCode = code;
+    return;
+  }
+  if (!electron) {
+    console.error(
+      'Ixo Glowdeck: this entry runs under Electron; use `npm run web` for the browser.',
+    );
+    process.exitCode = 1;
+    return;
+  }
+  start(electron, process, { hostDir });
+}
+
+if (require.main === module) boot();

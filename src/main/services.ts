@@ -3,7 +3,9 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { createCuevoxLink } from './cuevoxlink';
 import { APP_NAME, type ServiceFactories } from './host';
+import { createVMidi } from './vmidi';
 
 /** Where Electron would put the per-user data folder, for the web shell and the self-test. */
 export function defaultUserData(
@@ -26,5 +28,7 @@ export interface ServiceOptions {
 export function defaultServices(options: ServiceOptions = {}): ServiceFactories {
   return {
     dialogs: options.dialogs,
+    vmidi: (ctx) => createVMidi(ctx),
+    cuevox: (ctx) => createCuevoxLink(ctx),
   };
 }

@@ -25,6 +25,7 @@ beforeAll(async () => {
     userData: dir,
     platform: 'linux',
     token: 'tok123',
+    services: {},
     log: { error: () => {} },
   });
 });
