@@ -331,6 +331,19 @@ test.describe('modal dialogs', () => {
     await expect(page.getByRole('button', { name: 'Done' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    // A disabled list cannot take the focus; the next candidate does.
+    const focused = await page.evaluate(() => {
+      const { kit } = window as any;
+      const body = kit.makeElement(
+        'div',
+        null,
+        kit.makeElement('select', { disabled: true }),
+        kit.makeElement('input', { type: 'number', id: 'bpm' }),
+      );
+      kit.openModal('Tempo', body, [{ label: 'Go', cls: 'primary', on: () => {} }]);
+      return document.activeElement?.id;
+    });
+    expect(focused).toBe('bpm');
   });
 });
 

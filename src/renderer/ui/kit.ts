@@ -194,6 +194,9 @@ export function makeSlider(spec: SliderSpec): SliderControl {
     const text = spec.format ? spec.format(v) : String(v);
     label.textContent = text;
     input.setAttribute('aria-valuetext', text);
+    const span = spec.max - spec.min;
+    const fill = span > 0 ? Math.min(1, Math.max(0, (v - spec.min) / span)) : 0;
+    input.style.setProperty('--fill', `${(fill * 100).toFixed(2)}%`);
   };
   input.addEventListener('input', () => {
     show();
@@ -460,7 +463,7 @@ function openModalWith(
   openModals.push(entry);
   document.body.appendChild(backdrop);
   const first = box.querySelector<HTMLElement>(
-    'select, input:not([type="hidden"]), textarea, button.primary',
+    'select:not([disabled]), input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), button.primary:not([disabled])',
   );
   if (first) first.focus();
   else box.tabIndex = -1;
