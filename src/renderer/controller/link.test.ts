@@ -53,6 +53,8 @@ class FakeOutput extends FakePort {
 
 class FakeInput extends FakePort {
   onmidimessage: ((ev: MidiMessageLike) => void) | null = null;
+  addEventListener(): void {}
+  removeEventListener(): void {}
   deliver(bytes: number[], timeStamp: number): void {
     this.onmidimessage?.({ data: Uint8Array.from(bytes), timeStamp });
   }
@@ -62,6 +64,8 @@ class FakeAccess implements MidiAccessLike {
   inputs = new Map<string, FakeInput>();
   outputs = new Map<string, FakeOutput>();
   onstatechange: ((ev: unknown) => void) | null = null;
+  addEventListener(): void {}
+  removeEventListener(): void {}
   activeOpens = 0;
   maxActiveOpens = 0;
   private next = 0;

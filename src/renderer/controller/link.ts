@@ -25,17 +25,25 @@ export interface MidiMessageLike {
 
 export interface MidiInputLike extends MidiPortLike {
   onmidimessage: Handler<MidiMessageLike> | null;
+  /** For other users of the same input (the controller hub), beside the link's handler. */
+  addEventListener(type: 'midimessage', listener: Handler<MidiMessageLike>): void;
+  removeEventListener(type: 'midimessage', listener: Handler<MidiMessageLike>): void;
 }
 
-interface PortMapLike<P> {
+export interface PortMapLike<P> {
   values(): Iterable<P>;
 }
 
-/** The platform's MIDI service: the link uses its port maps and its single port-change handler. */
+/**
+ * The platform's MIDI service: the link uses its port maps and its single port-change handler;
+ * other users of the same service add statechange listeners of their own.
+ */
 export interface MidiAccessLike {
   readonly inputs: PortMapLike<MidiInputLike>;
   readonly outputs: PortMapLike<MidiOutputLike>;
   onstatechange: Handler<unknown> | null;
+  addEventListener(type: 'statechange', listener: Handler<unknown>): void;
+  removeEventListener(type: 'statechange', listener: Handler<unknown>): void;
 }
 
 export type LinkState = 'starting' | 'nomidi' | 'none' | 'busy' | 'connected';
