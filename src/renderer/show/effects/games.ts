@@ -157,14 +157,13 @@ export const tetris: EffectAlgorithm = {
     const BW = o === 'down' ? W : H;
     const BH = o === 'down' ? H : W;
     // Compared part by part, so the key text is only built when it changes.
-    const game0 = st.game;
-    if (!game0 || st.dir !== o || game0.BW !== BW || game0.BH !== BH) {
-      st.game = new BlockGame(BW, BH, ctx.rng);
+    let game = st.game;
+    if (!game || st.dir !== o || game.BW !== BW || game.BH !== BH) {
+      game = st.game = new BlockGame(BW, BH, ctx.rng);
       st.dir = o;
       st.key = `${o}${BW}x${BH}`;
       st.counter.reset();
     }
-    const game = st.game;
     const n = st.counter.steps(ctx.beat, 4);
     for (let s = 0; s < n; s++) game.step();
     const classic = p.classic === true;
