@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { installWebMidiShim, splitMessages, type FakeMidiOptions } from './fixtures/web-midi-shim';
 
 // The fake must behave as Chromium's Web MIDI does, or tests built on it prove nothing.
@@ -301,5 +303,41 @@ test('splitMessages accepts whole messages only', () => {
   ]);
   for (const bad of [[1, 2, 3], [0x90, 1], [0x90, 0x90, 1], [0xf0, 1, 2], [0xf7]]) {
     expect(() => splitMessages(bad), JSON.stringify(bad)).toThrow(TypeError);
+  }
+});
+
+test('works the same on a page served from 127.0.0.1, where Chromium has its own MIDI classes', async ({
+  page,
+}) => {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>blank</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const shim = await installWebMidiShim(page);
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const result = await page.evaluate(async () => {
+      const w = window as any;
+      const access = await navigator.requestMIDIAccess({ sysex: true });
+      const input = [...access.inputs.values()][0]!;
+      w.heard = [];
+      input.onmidimessage = (e) =>
+        w.heard.push([Array.from(e.data!), e.timeStamp, e instanceof MIDIMessageEvent]);
+      const out = [...access.outputs.values()][0]!;
+      out.send([0x90, 32, 5]);
+      return { secure: isSecureContext, native: typeof MIDIPort === 'function', out: out.name };
+    });
+    expect(result).toEqual({ secure: true, native: true, out: 'APC40 mkII' });
+    await expect
+      .poll(async () => (await shim.port('APC40 mkII', 'input'))?.connection)
+      .toBe('open');
+    await shim.pressPad('apc40mk2', 1, 1, 100, 77.5);
+    expect(await page.evaluate(() => (window as any).heard)).toEqual([
+      [[0x90, 25, 100], 77.5, true],
+    ]);
+    expect(await shim.messages('APC40 mkII')).toEqual([[0x90, 32, 5]]);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
   }
 });
