@@ -131,6 +131,18 @@ describe('encodeMessage', () => {
     [[1], 'unsupported OSC argument'],
     [{ value: 1 }, 'unsupported OSC argument'],
     [2 ** 31, 'unsupported OSC argument'],
+    [{ type: 'i', value: Symbol('x') }, 'unsupported OSC argument'],
+    [
+      {
+        type: 's',
+        value: {
+          toString() {
+            throw new Error('no text');
+          },
+        },
+      },
+      'unsupported OSC argument',
+    ],
     [-(2 ** 31) - 1, 'unsupported OSC argument'],
   ])('refuses %j with "%s"', (arg, message) => {
     expect(failure(() => encodeMessage('/a', [arg]))).toBe(message);

@@ -128,7 +128,14 @@ function encodeArg(arg: unknown): Encoded {
  * The address is not checked here.
  */
 export function encodeMessage(address: string, args: readonly unknown[] = []): Uint8Array {
-  const parts = args.map(encodeArg);
+  const parts = args.map((a) => {
+    try {
+      return encodeArg(a);
+    } catch (err) {
+      // A value that cannot even be converted (a symbol, a throwing toString) is no argument.
+      throw err instanceof OscError ? err : new OscError('unsupported OSC argument');
+    }
+  });
   const w = new Writer();
   w.string(address);
   w.string(',' + parts.map((p) => p.tag).join(''));
