@@ -174,6 +174,27 @@ describe('burst', () => {
     expect(frames(9)).toEqual(frames(9));
     expect(frames(9)).not.toEqual(frames(10));
   });
+
+  it('at 30 and 60 fps makes the same bursts, started within one 30 fps frame', () => {
+    const bpm = 123.4;
+    const made = (fps: number) => {
+      const h = harness(burst, 'burst', { defaults: BURST, bpm, seed: 17 });
+      const out: State['bursts'] = [];
+      play(h, fps, 6, (_f, _n, beat) => {
+        for (const b of h.state<State>().bursts)
+          if (b.start === beat) out.push({ ...b, col: [...b.col] });
+      });
+      return out;
+    };
+    const a = made(30);
+    const b = made(60);
+    expect(a.length).toBeGreaterThan(10);
+    expect(a.map(({ x, y, col }) => ({ x, y, col }))).toEqual(
+      b.map(({ x, y, col }) => ({ x, y, col })),
+    );
+    const frame = frameBeat(1, 30, bpm);
+    a.forEach((x, i) => expect(Math.abs(x.start - b[i].start)).toBeLessThan(frame));
+  });
 });
 
 describe('eq', () => {

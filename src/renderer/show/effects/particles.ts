@@ -202,14 +202,9 @@ interface SparkState {
 
 /**
  * Shared by sparkle and confetti: an own buffer fading by exp(−dbeat × fade), and per
- * quarter-beat step `count` random cells set to a colour chosen by `colourAt`.
+ * quarter-beat step `count` random cells set to a scheme colour (one of seven with `seven`).
  */
-function sparks(
-  ctx: EffectContext,
-  fade: number,
-  count: number,
-  colourAt: (r: number) => number,
-): void {
+function sparks(ctx: EffectContext, fade: number, count: number, seven: boolean): void {
   const { W, H } = ctx;
   const st = ctx.state as unknown as SparkState;
   const cells = W * H;
@@ -220,7 +215,8 @@ function sparks(
   for (let s = 0; s < n; s++) {
     for (let j = 0; j < count; j++) {
       const cell = Math.floor(ctx.rng() * cells);
-      const c = ctx.pal(colourAt(ctx.rng()), col);
+      const r = ctx.rng();
+      const c = ctx.pal(seven ? Math.floor(r * 7) / 7 : r, col);
       buf[cell * 3] = c[0];
       buf[cell * 3 + 1] = c[1];
       buf[cell * 3 + 2] = c[2];
@@ -229,15 +225,12 @@ function sparks(
   ctx.buf.set(buf);
 }
 
-const anyColour = (r: number) => r;
-const sevenColours = (r: number) => Math.floor(r * 7) / 7;
-
 export const sparkle: EffectAlgorithm = {
   create: () => ({ counter: new StepCounter() }),
   render(ctx) {
     const { W, H, p } = ctx;
     const count = Math.max(1, Math.round(finite(p.density, 0.5) * W * H * 0.12));
-    sparks(ctx, finite(p.fade, 2.5), count, anyColour);
+    sparks(ctx, finite(p.fade, 2.5), count, false);
   },
 };
 
@@ -246,7 +239,7 @@ export const confetti: EffectAlgorithm = {
   render(ctx) {
     const { W, H, p } = ctx;
     const count = Math.max(2, Math.round(finite(p.density, 0.6) * W * H * 0.3));
-    sparks(ctx, 4, count, sevenColours);
+    sparks(ctx, 4, count, true);
   },
 };
 
