@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -15,6 +15,7 @@ import {
   ResolumeAccess,
   ResolumeParser,
   connectHost,
+  defaultWorkerPath,
   httpGet,
   thumbType,
   validApiPath,
@@ -335,6 +336,22 @@ describe('ResolumeAccess over the fixture server', () => {
       },
     });
     expect(await failing.oscPrefs()).toEqual({ found: false });
+  });
+});
+
+describe('defaultWorkerPath', () => {
+  it('finds the built worker beside the host bundle, also from the web shell one folder down', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'glowdeck-dist-'));
+    try {
+      mkdirSync(join(dist, 'main', 'web'), { recursive: true });
+      writeFileSync(join(dist, 'main', 'resolume-worker.js'), '');
+      expect(defaultWorkerPath(join(dist, 'main'))).toBe(join(dist, 'main', 'resolume-worker.js'));
+      expect(defaultWorkerPath(join(dist, 'main', 'web'))).toBe(
+        join(dist, 'main', 'resolume-worker.js'),
+      );
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 

@@ -141,9 +141,13 @@ export function httpGet(
   });
 }
 
-/** Where the built worker lies beside the host's bundle (dist/main, also from dist/main/web). */
-export function defaultWorkerPath(): string {
-  const here = typeof __dirname === 'string' ? __dirname : process.cwd();
+/**
+ * Where the built worker lies: beside the host's bundle in dist/main, or one folder up for
+ * the web shell's dist/main/web/server.js. `here` is the bundle's own folder.
+ */
+export function defaultWorkerPath(
+  here: string = typeof __dirname === 'string' ? __dirname : process.cwd(),
+): string {
   const candidates = [join(here, RESOLUME_WORKER_FILE), join(here, '..', RESOLUME_WORKER_FILE)];
   return candidates.find((p) => existsSync(p)) ?? candidates[0];
 }
