@@ -153,7 +153,11 @@ export interface AppContext {
   makeVPadEngine: ((journal: unknown) => unknown) | null;
   cuevox: CuevoxPort | null;
   windowCompact(options: CompactArgs): Promise<boolean>;
-  pickImage(): Promise<FileOpenImageReply | { ok: false; error?: string }>;
+  pickImage(): Promise<
+    | FileOpenImageReply
+    | { ok: true; name?: string; dataUrl: string }
+    | { ok: false; error?: string }
+  >;
   resolumeGet(port: number, path: string): Promise<ResGetReply>;
   resolumeStates(port: number): Promise<ResStatesReply>;
   resolumeThumb(port: number, id: string | number): Promise<ResThumbReply>;
