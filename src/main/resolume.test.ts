@@ -172,6 +172,17 @@ describe('httpGet', () => {
     expect(await get('/api/v1/hang', 1024, 150)).toEqual({ ok: false, error: 'timeout' });
   });
 
+  it('gives "timeout" while the connection is still being made', async () => {
+    // A name lookup that never answers stands for a computer that never answers the connection.
+    const lookup = () => {};
+    expect(
+      await httpGet('resolume-pc', srv.port, '/api/v1/composition', 1024, 100, { lookup }),
+    ).toEqual({
+      ok: false,
+      error: 'timeout',
+    });
+  });
+
   it('keeps waiting while the reply makes progress, even past the idle limit in total', async () => {
     srv.route('/api/v1/slow', (_q, res) => {
       let n = 0;

@@ -3,6 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type {
@@ -64,7 +65,8 @@ const message = (err: unknown): string =>
 
 /**
  * A plain GET towards Resolume. Stops as soon as more than `maxBytes` arrived ("too large")
- * or the connection made no progress for `idleMs` ("timeout"); never rejects.
+ * or the connection made no progress for `idleMs` ("timeout"), from the name lookup on;
+ * never rejects. `lookup` replaces the name lookup (tests).
  */
 export function httpGet(
   host: unknown,
@@ -72,6 +74,7 @@ export function httpGet(
   path: unknown,
   maxBytes: number,
   idleMs: number,
+  options: { lookup?: LookupFunction } = {},
 ): Promise<GetResult> {
   const p = toPort(port);
   if (!validHost(host) || p === null || !validApiPath(path)) {
@@ -130,8 +133,12 @@ export function httpGet(
         method: 'GET',
         headers: { Accept: '*/*' },
         agent: false, // one connection per request, nothing left open afterwards
+        // Given here rather than by setTimeout(), so that it also runs while resolving and
+        // connecting: a switched-off computer never answers the connection at all.
+        timeout: idleMs,
+        ...(options.lookup ? { lookup: options.lookup } : {}),
       });
-      req.setTimeout(idleMs, () => abort({ ok: false, error: 'timeout' }));
+      req.on('timeout', () => abort({ ok: false, error: 'timeout' }));
       req.on('error', (err) => finish({ ok: false, error: errorId(err) }));
       req.on('response', onResponse);
       req.end();
