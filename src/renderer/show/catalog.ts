@@ -21,6 +21,9 @@ import {
 } from './effects/rainbow';
 import { chaseCol, chaseRow, scanner, snake, spiral, wipe } from './effects/chase';
 import { plasma, ripple, sine, sineDouble } from './effects/waves';
+import { burst, checker, eq, pulse, strobe } from './effects/beat';
+import { bounce, confetti, matrix, rain, randomGrid, sparkle } from './effects/particles';
+import { fire, tetris, text as scrollingText } from './effects/games';
 
 export interface Category {
   id: string;
@@ -354,6 +357,20 @@ const ALGORITHMS: Readonly<Record<string, EffectAlgorithm>> = {
   sine_double: sineDouble,
   ripple,
   plasma,
+  eq,
+  pulse,
+  strobe,
+  checker,
+  burst,
+  rain,
+  matrix,
+  sparkle,
+  confetti,
+  random_grid: randomGrid,
+  fire,
+  text: scrollingText,
+  tetris,
+  bounce,
 };
 
 /** The built-in effects in catalog order. */

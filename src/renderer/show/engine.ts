@@ -195,6 +195,79 @@ export function silentAudio(): AudioFeatures {
   };
 }
 
+/**
+ * The context of a run. Its writers live on the prototype, so that every effect's call
+ * sites see one function each and the compiler can inline them (no boxed numbers per cell).
+ */
+class RunContext implements EffectContext {
+  beat = 0.5;
+  dbeat = 0.5;
+  bpm = 120.5;
+  p: EffectSettings;
+  pal: PaletteFn = BLACK_FN;
+  paletteId: string;
+  audio: AudioFeatures = silentAudio();
+  pattern: PatternRecord | null = null;
+
+  constructor(
+    public W: number,
+    public H: number,
+    public buf: Frame,
+    public rng: () => number,
+    public state: EffectState,
+    palette: string,
+  ) {
+    // Fields start as doubles so that writing a fractional beat never changes their layout.
+    this.beat = 0;
+    this.dbeat = 0;
+    this.bpm = 120;
+    this.p = { rate: 1, palette, mono: 53, hue: 0 };
+    this.paletteId = palette;
+  }
+
+  set(x: number, y: number, c: Rgb): void {
+    if (!(x >= 0 && x < this.W && y >= 0 && y < this.H)) return;
+    const buf = this.buf;
+    const i = ((y | 0) * this.W + (x | 0)) * 3;
+    buf[i] = c[0];
+    buf[i + 1] = c[1];
+    buf[i + 2] = c[2];
+  }
+
+  setScaled(x: number, y: number, c: Rgb, k: number): void {
+    if (!(x >= 0 && x < this.W && y >= 0 && y < this.H)) return;
+    const buf = this.buf;
+    const i = ((y | 0) * this.W + (x | 0)) * 3;
+    buf[i] = c[0] * k;
+    buf[i + 1] = c[1] * k;
+    buf[i + 2] = c[2] * k;
+  }
+
+  maxScaled(x: number, y: number, c: Rgb, k: number): void {
+    if (!(x >= 0 && x < this.W && y >= 0 && y < this.H)) return;
+    const buf = this.buf;
+    const i = ((y | 0) * this.W + (x | 0)) * 3;
+    const r = c[0] * k;
+    const g = c[1] * k;
+    const b = c[2] * k;
+    if (r > buf[i]) buf[i] = r;
+    if (g > buf[i + 1]) buf[i + 1] = g;
+    if (b > buf[i + 2]) buf[i + 2] = b;
+  }
+
+  fill(c: Rgb): void {
+    const buf = this.buf;
+    const r = c[0];
+    const g = c[1];
+    const b = c[2];
+    for (let i = 0; i < buf.length; i += 3) {
+      buf[i] = r;
+      buf[i + 1] = g;
+      buf[i + 2] = b;
+    }
+  }
+}
+
 /** One running instance of an effect: its buffer, beat, colour function, rng and state. */
 export class EffectRun {
   readonly def: EffectDef;
@@ -202,7 +275,10 @@ export class EffectRun {
   readonly H: number;
   readonly rng: () => number;
   readonly buf: Frame;
-  prevBeat: number | null = null;
+  /** Effect beat of the previous frame; null before the first. */
+  get prevBeat(): number | null {
+    return this.hasPrev ? this.prev : null;
+  }
   state: EffectState = {};
   palKey: string | null = null;
   palFn: PaletteFn = BLACK_FN;
@@ -210,6 +286,13 @@ export class EffectRun {
   offset = 0;
   readonly ctx: EffectContext;
   reported = false;
+  // The previous beat lives in a number-only field: a field that also holds null would box
+  // a new number on every frame.
+  private prev = 0;
+  private hasPrev = false;
+  private lastPal: unknown = undefined;
+  private lastMono: unknown = undefined;
+  private lastHue: unknown = undefined;
 
   constructor(def: EffectDef, W: number, H: number, seed = 1) {
     this.def = def;
@@ -218,59 +301,10 @@ export class EffectRun {
     this.rng = mulberry32(seed);
     const buf = new Float64Array(W * H * 3);
     this.buf = buf;
-    const state = this.state;
-    this.ctx = {
-      W,
-      H,
-      buf,
-      beat: 0,
-      dbeat: 0,
-      bpm: 120,
-      p: { rate: 1, palette: def.pal || 'rainbow', mono: 53, hue: 0 },
-      pal: BLACK_FN,
-      paletteId: def.pal || 'rainbow',
-      audio: silentAudio(),
-      rng: this.rng,
-      state,
-      pattern: null,
-      set(x, y, c) {
-        if (!(x >= 0 && x < W && y >= 0 && y < H)) return;
-        const i = ((y | 0) * W + (x | 0)) * 3;
-        buf[i] = c[0];
-        buf[i + 1] = c[1];
-        buf[i + 2] = c[2];
-      },
-      setScaled(x, y, c, k) {
-        if (!(x >= 0 && x < W && y >= 0 && y < H)) return;
-        const i = ((y | 0) * W + (x | 0)) * 3;
-        buf[i] = c[0] * k;
-        buf[i + 1] = c[1] * k;
-        buf[i + 2] = c[2] * k;
-      },
-      maxScaled(x, y, c, k) {
-        if (!(x >= 0 && x < W && y >= 0 && y < H)) return;
-        const i = ((y | 0) * W + (x | 0)) * 3;
-        const r = c[0] * k;
-        const g = c[1] * k;
-        const b = c[2] * k;
-        if (r > buf[i]) buf[i] = r;
-        if (g > buf[i + 1]) buf[i + 1] = g;
-        if (b > buf[i + 2]) buf[i + 2] = b;
-      },
-      fill(c) {
-        const r = c[0];
-        const g = c[1];
-        const b = c[2];
-        for (let i = 0; i < buf.length; i += 3) {
-          buf[i] = r;
-          buf[i + 1] = g;
-          buf[i + 2] = b;
-        }
-      },
-    };
+    this.ctx = new RunContext(W, H, buf, this.rng, this.state, def.pal || 'rainbow');
     if (def.create) {
       const init = def.create(this.ctx);
-      if (init) Object.assign(state, init);
+      if (init) Object.assign(this.state, init);
     }
   }
 
@@ -289,21 +323,30 @@ export class EffectRun {
       const v = beat * this.rate + this.offset;
       this.offset = Math.round(v - beat * r);
     }
-    this.rate = r;
+    if (this.rate !== r) this.rate = r;
     const e = beat * r + this.offset;
-    let dbeat = this.prevBeat === null ? 0 : e - this.prevBeat;
+    let dbeat = this.hasPrev ? e - this.prev : 0;
     if (!(dbeat > 0)) dbeat = 0;
     else if (dbeat > 0.5) dbeat = 0.5;
-    this.prevBeat = e;
+    this.prev = e;
+    this.hasPrev = true;
 
-    const key = `${settings.palette}|${settings.mono}|${settings.hue}`;
-    if (key !== this.palKey) {
-      this.palFn = schemeFunction(
-        String(settings.palette),
-        Number(settings.mono),
-        Number(settings.hue) || 0,
-      );
-      this.palKey = key;
+    // Compared field by field so that a steady frame builds no key text.
+    const { palette, mono, hue } = settings;
+    if (
+      this.palKey === null ||
+      palette !== this.lastPal ||
+      mono !== this.lastMono ||
+      hue !== this.lastHue
+    ) {
+      const key = `${palette}|${mono}|${hue}`;
+      if (key !== this.palKey) {
+        this.palFn = schemeFunction(String(palette), Number(mono), Number(hue) || 0);
+        this.palKey = key;
+      }
+      this.lastPal = palette;
+      this.lastMono = mono;
+      this.lastHue = hue;
     }
 
     const ctx = this.ctx;

@@ -1,6 +1,6 @@
 // Chases: bars, a scanner, a snake, a spiral and wipes that walk across the grid.
 
-import { clamp01, frac, lerpColour } from '../colour';
+import { clamp01, frac } from '../colour';
 import { serpentinePath, spiralPath } from '../draw';
 import type { EffectAlgorithm, EffectContext, RgbOut } from '../engine';
 
@@ -95,28 +95,28 @@ export const scanner: EffectAlgorithm = {
   },
 };
 
-/** Cell orders as flat x, y pairs, made once per grid size (and direction). */
-const pathCache = new Map<number, Int32Array>();
-function cachedPath(kind: 0 | 1 | 2, W: number, H: number): Int32Array {
-  const key = (W * 4096 + H) * 4 + kind;
-  let flat = pathCache.get(key);
-  if (!flat) {
-    const cells = kind === 0 ? serpentinePath(W, H) : spiralPath(W, H);
-    if (kind === 2) cells.reverse();
-    flat = new Int32Array(cells.length * 2);
-    cells.forEach((c, i) => {
-      flat![i * 2] = c.x;
-      flat![i * 2 + 1] = c.y;
-    });
-    pathCache.set(key, flat);
+/** A cell order as flat x, y pairs. */
+function flatten(cells: { x: number; y: number }[]): Int32Array {
+  const flat = new Int32Array(cells.length * 2);
+  for (let i = 0; i < cells.length; i++) {
+    flat[i * 2] = cells[i].x;
+    flat[i * 2 + 1] = cells[i].y;
   }
   return flat;
 }
 
+// Paths are made once per grid size. Each effect keeps its own cache and lookup, so that
+// each lookup stays monomorphic (a shared one measurably allocated on every frame).
+const gridKey = (W: number, H: number) => W * 4096 + H;
+const serpentines = new Map<number, Int32Array>();
+const spirals = new Map<number, Int32Array>();
+const spiralsOut = new Map<number, Int32Array>();
+
 export const snake: EffectAlgorithm = {
   render(ctx) {
     const { W, H } = ctx;
-    const path = cachedPath(0, W, H);
+    let path = serpentines.get(gridKey(W, H));
+    if (!path) serpentines.set(gridKey(W, H), (path = flatten(serpentinePath(W, H))));
     const T = path.length / 2;
     const len = whole(ctx.p.len, 1);
     const k = Math.floor(ctx.beat * 4);
@@ -134,7 +134,15 @@ export const snake: EffectAlgorithm = {
 
 export const spiral: EffectAlgorithm = {
   render(ctx) {
-    const path = cachedPath(ctx.p.rev === true ? 2 : 1, ctx.W, ctx.H);
+    const { W, H } = ctx;
+    const rev = ctx.p.rev === true;
+    const cache = rev ? spiralsOut : spirals;
+    let path = cache.get(gridKey(W, H));
+    if (!path)
+      cache.set(
+        gridKey(W, H),
+        (path = flatten(rev ? spiralPath(W, H).reverse() : spiralPath(W, H))),
+      );
     const T = path.length / 2;
     if (T === 0) return;
     const k = Math.floor(ctx.beat * 4);
@@ -153,9 +161,10 @@ export const wipe: EffectAlgorithm = {
   render(ctx) {
     const { W, H, p } = ctx;
     const e = Number(p.period) || 2;
-    const t = Math.floor(ctx.beat / e);
-    const s = frac(ctx.beat / e);
-    const dir = p.dirs === 'cycle' ? WIPE_DIRS[((t % 4) + 4) % 4] : p.dirs;
+    const u = ctx.beat / e;
+    const t = Math.floor(u);
+    const s = u - t;
+    const dir = p.dirs === 'cycle' ? WIPE_DIRS[(((t % 4) + 4) % 4) | 0] : p.dirs;
     const nc = ctx.pal(t * 0.143, newCol);
     const oc = ctx.pal((t - 1) * 0.143, oldCol);
     const vertical = dir === 'down' || dir === 'up';
@@ -163,7 +172,13 @@ export const wipe: EffectAlgorithm = {
     for (let y = 0; y < H; y++) {
       for (let x = 0; x < W; x++) {
         const g = dir === 'left' ? W - 1 - x : dir === 'down' ? y : dir === 'up' ? H - 1 - y : x;
-        ctx.set(x, y, lerpColour(oc, nc, clamp01(s * (V + 0.6) - g), col));
+        // Blended here rather than through the shared colour helper, whose call sites across
+        // effects are too varied to be inlined and then box a number per frame.
+        const k = clamp01(s * (V + 0.6) - g);
+        col[0] = oc[0] + (nc[0] - oc[0]) * k;
+        col[1] = oc[1] + (nc[1] - oc[1]) * k;
+        col[2] = oc[2] + (nc[2] - oc[2]) * k;
+        ctx.set(x, y, col);
       }
     }
   },
