@@ -325,6 +325,28 @@ describe('BeatClock phase follower', () => {
     expect(f.detect(0.4).result).toBeCloseTo(0.4, 9);
   });
 
+  it('times the lock by the detected beats, not by when they are reported', () => {
+    const m = manualClock(0);
+    const late = 0.3; // detections arrive 0.3 s after the beat
+    const detect = (t: number) => {
+      m.at(t + late);
+      return m.clock.nudgePhase(t, 0.2);
+    };
+    let t = 10.025; // beat 20.05: error 0.05
+    for (let i = 0; i < 4; i++, t += 0.5) detect(t);
+    const lockedAt = m.clock._lockedAt!;
+    expect(lockedAt).toBeCloseTo(11.525, 9);
+    // Six agreeing far errors on beats within 40 s of the lock, all reported after the 40 s
+    // are over: still locked, so no jump.
+    m.at(lockedAt + 45);
+    const first = Math.round(m.clock.beatAt(lockedAt + 30));
+    for (let k = 0; k < 6; k++) {
+      const tk = m.clock.anchorTime + ((first + k + 0.4 - m.clock.anchorBeat) * 60) / m.clock.bpm;
+      expect(tk - lockedAt).toBeLessThan(40);
+      expect(m.clock.nudgePhase(tk, 0.2)).toBe(0);
+    }
+  });
+
   it('three small errors do not lock; an error between 0.15 and 0.3 breaks the run', () => {
     const f = follower();
     f.detect(0.05);

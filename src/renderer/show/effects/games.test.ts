@@ -59,6 +59,20 @@ describe('fire', () => {
     expect(calls).toBe(0);
   });
 
+  it('reads the rows below before they change, so one pass lifts the heat only so far', () => {
+    // rng 0: every source cell lights at 0.75 and nothing cools.
+    const ctx = bareContext(3, 6, { heat: 0.75 }, () => 0);
+    Object.assign(ctx.state, fire.create!(ctx));
+    ctx.dbeat = 1 / 8; // one pass
+    fire.render(ctx);
+    const heat = (ctx.state as unknown as State).heat;
+    const row = (y: number) => [...heat.subarray(y * 3, y * 3 + 3)];
+    expect(row(7)).toEqual([0.75, 0.75, 0.75]);
+    expect(row(6)).toEqual(new Array(3).fill(expect.closeTo((5 * 0.75) / 5.05, 12)));
+    expect(row(5)).toEqual(new Array(3).fill(expect.closeTo(0.75 / 5.05, 12))); // via two-below
+    for (let y = 0; y < 5; y++) expect(row(y)).toEqual([0, 0, 0]);
+  });
+
   it('lets heat rise from the hidden source rows and cool on the way up', () => {
     const h = harness(fire, 'fire', { W: 6, H: 10, defaults: FIRE, settings: { palette: 'fire' } });
     play(h, 30, 4);
