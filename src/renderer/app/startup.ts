@@ -14,6 +14,7 @@ import { localName, setLanguage, tr } from '../ui/texts';
 import { loadSettings, type MigrationHooks, type Pattern, type SettingsDocument } from './settings';
 import { EventBus, type AppContext, type Logger } from './context';
 import { LedLoop } from './led-loop';
+import type { KeyValueStorage } from '../platform/storage';
 
 export const SAVE_DELAY_MS = 400;
 export const WATCHDOG_MS = 3000;
@@ -36,10 +37,7 @@ export const browserTimers: AppTimers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-export interface KeyValueStorage {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-}
+export type { KeyValueStorage };
 
 /** A screen of the shell. */
 export interface Screen {
