@@ -340,7 +340,7 @@ const ENTRIES: readonly EntryData[] = [
 ];
 
 /** The drawing of each effect, by id. */
-const ALGORITHMS: Readonly<Record<string, EffectAlgorithm>> = {
+const ALGORITHMS: Readonly<Record<string, EffectAlgorithm | undefined>> = {
   rainbow_h: rainbowH,
   rainbow_v: rainbowV,
   rainbow_diag: rainbowDiag,
@@ -374,10 +374,12 @@ const ALGORITHMS: Readonly<Record<string, EffectAlgorithm>> = {
 };
 
 /** The built-in effects in catalog order. */
-export const CATALOG: readonly EffectDef[] = ENTRIES.filter((e) => ALGORITHMS[e.id]).map((e) => ({
-  ...e,
-  ...ALGORITHMS[e.id],
-}));
+export const CATALOG: readonly EffectDef[] = ENTRIES.map((e) => {
+  const alg = ALGORITHMS[e.id];
+  // A fixed table: a missing drawing is a programming error that every test run shows.
+  if (!alg) throw new Error(`effect ${e.id} has no drawing`);
+  return { ...e, ...alg };
+});
 
 const BY_ID = new Map(CATALOG.map((d) => [d.id, d]));
 

@@ -291,6 +291,12 @@ describe('ShowEngine settings', () => {
     expect(e.settings('rainbow_h')![key]).toBe(want);
   });
 
+  it('cuts a stored text to its longest length, by characters', () => {
+    const { e } = engineWith();
+    e.fx.text = { text: '♥'.repeat(45) };
+    expect([...(e.settings('text')!.text as string)]).toHaveLength(40);
+  });
+
   it('setSetting creates the record, resetSettings removes it', () => {
     const { e } = engineWith();
     e.setSetting('sine', 'freq', 2);
