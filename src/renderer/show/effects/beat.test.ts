@@ -164,6 +164,19 @@ describe('burst', () => {
     expect(h.state<State>().bursts.map((x) => x.start)).toEqual([1.41]);
   });
 
+  it('lights its own cell during the first quarter beat even when the ring has left it', () => {
+    const h = harness(burst, 'burst', { W: 16, H: 16, defaults: BURST, settings: { size: 8 } });
+    h.at(0);
+    const b = h.state<State>().bursts[0];
+    b.x = 8;
+    b.y = 8;
+    h.at(0.1); // radius 1.28: the ring is past the own cell
+    const fade = 1 - (0.1 / 1.4) ** 2;
+    expect(h.cell(8, 8)).toEqual(b.col.map((c) => expect.closeTo(c * fade, 9)));
+    h.at(0.25);
+    expect(h.cell(8, 8)).toEqual([0, 0, 0]);
+  });
+
   it('the same seed gives the same bursts', () => {
     const frames = (seed: number) => {
       const out: number[][] = [];
@@ -222,6 +235,17 @@ describe('eq', () => {
         expect(v / 5).toBeLessThanOrEqual(Math.min(1, base + 0.25));
       });
     }
+  });
+
+  it('without audio lets the targets sink by 0.6 of the fall between new sets', () => {
+    const h = harness(eq, 'eq', { W: 8, H: 5, defaults: EQ });
+    h.at(0);
+    const before = [...h.state<State>().tgt];
+    h.at(0.2); // no new set before beat 0.5
+    const fall = 0.2 * 5 * 1.6;
+    expect([...h.state<State>().tgt]).toEqual(
+      before.map((v) => expect.closeTo(Math.max(0, v - 0.6 * fall), 12)),
+    );
   });
 
   it('with mirror, columns 0 and 8 of a 9-wide grid show the same bar', () => {

@@ -122,6 +122,14 @@ describe('matrix', () => {
     expect(seen).toBeGreaterThan(8);
   });
 
+  it('with density 0 adds no drops once the first ones have left', () => {
+    const h = harness(matrix, 'matrix', { W: 8, H: 5, defaults: MATRIX, settings: { density: 0 } });
+    h.at(0);
+    expect(litCells(h.run.buf)).toBeGreaterThan(0);
+    for (let k = 1; k <= 40; k++) h.at(k * 0.25);
+    expect(litCells(h.run.buf)).toBe(0);
+  });
+
   it('draws a pale green head under a fading tail in the scheme colour', () => {
     const h = harness(matrix, 'matrix', { W: 1, H: 8, defaults: MATRIX, settings: { density: 0 } });
     h.at(0);
