@@ -90,7 +90,7 @@ GRIDS.forEach(([W, H], g) => {
   );
 });
 
-const CHUNKS = 10;
+const CHUNKS = 100;
 
 /**
  * Bytes allocated per frame: the median growth of HEAP_FRAMES / CHUNKS frames, chunk by

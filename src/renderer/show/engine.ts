@@ -159,10 +159,13 @@ export interface EngineClock {
 
 /** Mulberry32: fast, 32-bit state, reproducible for a seed. */
 export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
+  // The state lives in a typed array: as a plain variable, values above 2^30 would be
+  // boxed anew on every call.
+  const a = new Uint32Array(1);
+  a[0] = seed >>> 0;
   return () => {
-    a = (a + 1831565813) >>> 0;
-    let t = a;
+    a[0] += 1831565813;
+    let t = a[0];
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
