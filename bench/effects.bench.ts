@@ -96,11 +96,15 @@ const CHUNKS = 100;
  * Bytes allocated per frame: the median growth of HEAP_FRAMES / CHUNKS frames, chunk by
  * chunk. A chunk in which a minor collection ran shrinks the heap, so the median skips it.
  */
-async function heapGrowth(run: EffectRun, id: string): Promise<number> {
+async function heapGrowth(
+  run: EffectRun,
+  id: string,
+): Promise<{ perFrame: number; collected: number }> {
   const frame = makeFrame(
     run,
     settingsOf.settings(id) ?? settingsOf.settings('rainbow_h'),
     liveAudio(),
+    false,
   );
   for (let i = 0; i < WARM; i++) frame();
   gc();
@@ -112,26 +116,31 @@ async function heapGrowth(run: EffectRun, id: string): Promise<number> {
     for (let i = 0; i < per; i++) frame();
     d.push(process.memoryUsage().heapUsed - h0);
   }
-  d.sort((a, b) => a - b);
-  return d[CHUNKS >> 1] / per;
+  const grown = d.filter((x) => x >= 0).sort((a, b) => a - b);
+  const perFrame = grown.length ? grown[grown.length >> 1] / per : NaN;
+  return { perFrame, collected: CHUNKS - grown.length };
 }
 
 async function heapRun(): Promise<void> {
   // Handing a fresh (non-constant) beat to `render` boxes one number per call: an effect
   // that draws nothing shows that floor, and each effect is judged by what it adds to it.
   const empty = new EffectRun({ ...CATALOG[0], id: 'empty', render: () => {} }, 8, 8, 99);
-  const base = await heapGrowth(empty, 'rainbow_h');
+  const base = (await heapGrowth(empty, 'rainbow_h')).perFrame;
   console.log(`\nheap over ${HEAP_FRAMES} frames of render per effect (8×8, after warm-up)`);
   console.log(`empty effect (floor of the calling loop): ${base.toFixed(2)} bytes/frame`);
-  console.log(`${'effect'.padEnd(16)}${'bytes/frame'.padStart(13)}${'over floor'.padStart(12)}`);
+  console.log(
+    `${'effect'.padEnd(16)}${'bytes/frame'.padStart(13)}${'over floor'.padStart(12)}${'GCs seen'.padStart(11)}`,
+  );
   let flat = 0;
   for (const def of CATALOG) {
-    const b = await heapGrowth(new EffectRun(def, 8, 8, 99), def.id);
+    const { perFrame: b, collected } = await heapGrowth(new EffectRun(def, 8, 8, 99), def.id);
     const over = b - base;
+    // The floor itself fills the young generation now and then, so a collection or two is
+    // expected; the chunks in which one ran are left out of the median.
     const ok = over < 1;
     if (ok) flat++;
     console.log(
-      `${def.id.padEnd(16)}${b.toFixed(2).padStart(13)}${over.toFixed(2).padStart(12)}${ok ? '' : '  allocates per frame'}`,
+      `${def.id.padEnd(16)}${b.toFixed(2).padStart(13)}${over.toFixed(2).padStart(12)}${String(collected).padStart(11)}${ok ? '' : '  allocates per frame'}`,
     );
   }
   console.log(`${flat} of ${CATALOG.length} effects keep the heap flat`);
