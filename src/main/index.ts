@@ -98,11 +98,20 @@ export function start(electron: Electron, proc: ProcessLike, options: StartOptio
     ipcMain,
     shell,
     systemPreferences,
+    dialog,
   } = electron;
   const hostDir = options.hostDir ?? __dirname;
   const appDir = join(hostDir, '..');
   const pageDir = join(appDir, 'renderer');
-  const log: Logger = options.log ?? { error: (...a) => safeLog(String(a[0]))(a.slice(1)) };
+  const log: Logger = options.log ?? {
+    error: (...a) => {
+      try {
+        console.error(...a);
+      } catch {
+        // no console (Windows without one)
+      }
+    },
+  };
 
   proc.on('uncaughtException', safeLog('[Ixo Glowdeck] uncaught:'));
   proc.on('unhandledRejection', safeLog('[Ixo Glowdeck] unhandled rejection:'));
@@ -148,7 +157,21 @@ export function start(electron: Electron, proc: ProcessLike, options: StartOptio
       openSite: (url) => shell.openExternal(url),
       closeReady: () => handshake.onCloseReady(),
     },
-    { services: options.services ?? defaultServices(), log },
+    {
+      services:
+        options.services ??
+        defaultServices({
+          // Modal to the main window while it exists.
+          dialogs: {
+            showSaveDialog: (o) =>
+              alive() ? dialog.showSaveDialog(win!, o) : dialog.showSaveDialog(o),
+            showOpenDialog: (o) =>
+              alive() ? dialog.showOpenDialog(win!, o) : dialog.showOpenDialog(o),
+          },
+          documentsDir: () => app.getPath('documents'),
+        }),
+      log,
+    },
   );
 
   // Only our own page, in our own window, may talk to the host.

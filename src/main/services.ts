@@ -1,10 +1,15 @@
 /**
- * The real services both shells run, and the per-user data folder outside Electron.
+ * The real services both shells run, and the per-user folders outside Electron.
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createCuevoxLink } from './cuevoxlink';
+import { FileDialogs, type Dialogs } from './dialogs';
 import { APP_NAME, type ServiceFactories } from './host';
+import { OscTransport } from './osc-transport';
+import { ResolumeAccess } from './resolume';
+import { OscPrefsReader } from './resprefs';
+import { SettingsStore } from './settings-store';
 import { createVMidi } from './vmidi';
 
 /** Where Electron would put the per-user data folder, for the web shell and the self-test. */
@@ -20,14 +25,25 @@ export function defaultUserData(
 }
 
 export interface ServiceOptions {
-  /** Dialogs exist only where a window toolkit shows them. */
-  dialogs?: ServiceFactories['dialogs'];
+  /** The system's file dialogs; only a window toolkit has them. */
+  dialogs?: Dialogs;
+  /** The user's documents folder, where Resolume keeps its preferences. */
+  documentsDir?: string | (() => string);
 }
 
 /** The factories of every host service. */
 export function defaultServices(options: ServiceOptions = {}): ServiceFactories {
+  const dialogs = options.dialogs;
   return {
-    dialogs: options.dialogs,
+    settings: (ctx) => new SettingsStore({ folder: ctx.userData }),
+    dialogs: dialogs ? () => new FileDialogs({ dialogs }) : undefined,
+    osc: (ctx) => new OscTransport({ notify: ctx.notify }),
+    resolume: () =>
+      new ResolumeAccess({
+        prefs: new OscPrefsReader({
+          documentsDir: options.documentsDir ?? (() => join(homedir(), 'Documents')),
+        }),
+      }),
     vmidi: (ctx) => createVMidi(ctx),
     cuevox: (ctx) => createCuevoxLink(ctx),
   };
