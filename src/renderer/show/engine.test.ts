@@ -396,6 +396,15 @@ describe('ShowEngine effects and transitions', () => {
     expect(lit(e.render(), 0, 0)).toEqual([0, 0, 0.5]);
   });
 
+  it('seeds the run with 7 when the LCG reaches 0', () => {
+    const { e } = engineWith();
+    // 4235699843 × 1103515245 + 12345 is a multiple of 2^32.
+    e.seed = 4235699843;
+    e.setEffect('rainbow_h');
+    expect(e.seed).toBe(0);
+    expect(e.current!.inst.rng()).toBe(mulberry32(7)());
+  });
+
   it('derives run seeds from the LCG, also at restarts and grid changes', () => {
     const { e } = engineWith();
     const seeds: number[] = [];
