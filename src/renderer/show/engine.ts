@@ -147,10 +147,6 @@ export interface EffectDef extends EffectAlgorithm {
   custom?: boolean;
 }
 
-// ---------------------------------------------------------------------------------------
-// Runtime
-// ---------------------------------------------------------------------------------------
-
 /** Only what the engine reads of the BeatClock. */
 export interface EngineClock {
   readonly beat: number;
@@ -175,7 +171,7 @@ export function mulberry32(seed: number): () => number {
 type ErrorLog = (...args: unknown[]) => void;
 const globalConsole = (globalThis as { console?: { error: ErrorLog } }).console;
 /** Where a failing effect is reported; replaceable so tests and hosts can capture it. */
-export let effectErrorLog: ErrorLog = (...args) => globalConsole?.error(...args);
+let effectErrorLog: ErrorLog = (...args) => globalConsole?.error(...args);
 export function setEffectErrorLog(log: ErrorLog): void {
   effectErrorLog = log;
 }
@@ -723,7 +719,9 @@ export class ShowEngine {
       const s = 1 - a / RIPPLE_LIFE;
       for (let y = 0; y < H; y++) {
         for (let x = 0; x < W; x++) {
-          const d = Math.hypot(x - r.x, y - r.y);
+          const dx = x - r.x;
+          const dy = y - r.y;
+          const d = Math.sqrt(dx * dx + dy * dy);
           let v = Math.min(1, Math.max(0, 1 - Math.abs(d - radius) * 1.2)) * s;
           if (d < 0.5 && a < 0.5) v = Math.max(v, a < 0.15 ? 1 : 1 - (a - 0.15) / 0.35);
           if (!(v > 0)) continue;
