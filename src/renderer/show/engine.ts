@@ -469,15 +469,19 @@ function acceptSetting(
 ): SettingValue | undefined {
   if (typeof v !== typeof dflt) return undefined;
   if (typeof v === 'number' && !Number.isFinite(v)) return undefined;
-  const p = def.params.find((q) => q.id === key);
+  let p: ParamDef | undefined;
+  for (const q of def.params) if (q.id === key) p = q;
   if (!p) return v as SettingValue;
   switch (p.type) {
     case 'range':
       return Math.min(p.max, Math.max(p.min, v as number));
     case 'choice':
-      return p.options.some((o) => o.v === v) ? (v as SettingValue) : undefined;
-    case 'text':
-      return [...(v as string)].slice(0, p.max).join('');
+      for (const o of p.options) if (o.v === v) return v as SettingValue;
+      return undefined;
+    case 'text': {
+      const t = v as string;
+      return t.length <= p.max ? t : [...t].slice(0, p.max).join('');
+    }
     default:
       return v as SettingValue;
   }
