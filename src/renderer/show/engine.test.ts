@@ -442,6 +442,8 @@ describe('ShowEngine grid', () => {
     const { e } = engineWith();
     e.setEffect('rainbow_h', { transition: 0 });
     e.setEffect('sine', { transition: 2 });
+    const f = e.render();
+    expect(e.render()).toBe(f);
     e.press(1, 1);
     e.setGrid(8, 8);
     expect(e.out).toHaveLength(8 * 8 * 3);
