@@ -3,7 +3,7 @@ import { BRIDGE_TABLE, type GlowdeckBridge } from '../common/channels';
 
 type Fn = (...a: unknown[]) => unknown;
 const exposed: Record<string, unknown> = {};
-const invoke = vi.fn(async (channel: string) =>
+const invoke = vi.fn(async (channel: string, _arg?: unknown) =>
   channel === 'app:info' ? { version: '1.3.0' } : null,
 );
 const send = vi.fn();
