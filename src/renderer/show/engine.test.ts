@@ -13,6 +13,7 @@ import {
   type PatternRecord,
 } from './engine';
 import { CATALOG } from './catalog';
+import { BeatClock } from './clock';
 
 const SETTINGS: EffectSettings = { rate: 1, palette: 'rainbow', mono: 53, hue: 0 };
 
@@ -758,5 +759,27 @@ describe('automatic effect change', () => {
     clock.beat = 4;
     e.render();
     expect(e.fade).toEqual({ start: 4, len: 2 });
+  });
+});
+
+describe('ShowEngine on the BeatClock', () => {
+  it('reads beat and tempo from the clock: a 1-beat fade at 120 BPM lasts half a second', () => {
+    let t = 100;
+    const clock = new BeatClock(() => t);
+    const e = new ShowEngine(clock);
+    e.patterns.set('r', solidPattern('r', 5, 1, 1));
+    e.patterns.set('b', solidPattern('b', 45, 1, 1));
+    e.setEffect('custom:r', { transition: 0 });
+    e.setEffect('custom:b');
+    t += 0.125;
+    expect(lit(e.render(), 0, 0)).toEqual([1 - 0.15625, 0, 0.15625]);
+    t += 0.375;
+    e.render();
+    expect(e.prev).toBeNull();
+    clock.setBpm(60);
+    e.setEffect('rainbow_h', { transition: 0 });
+    const spy = vi.spyOn(e.current!.inst, 'render');
+    e.render();
+    expect(spy.mock.calls[0][4]).toBe(60);
   });
 });
