@@ -25,6 +25,30 @@ function finite(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/**
+ * Per channel keeps the larger of the cell and c × k; cells off the grid are ignored. The
+ * same as the context's `maxScaled`, as a plain function the compiler can inline into the
+ * per-drop loops.
+ */
+function maxInto(
+  buf: Float64Array,
+  W: number,
+  H: number,
+  x: number,
+  y: number,
+  c: ArrayLike<number>,
+  k: number,
+): void {
+  if (x < 0 || x >= W || y < 0 || y >= H) return;
+  const i = (y * W + x) * 3;
+  const r = c[0] * k;
+  const g = c[1] * k;
+  const b = c[2] * k;
+  if (r > buf[i]) buf[i] = r;
+  if (g > buf[i + 1]) buf[i + 1] = g;
+  if (b > buf[i + 2]) buf[i + 2] = b;
+}
+
 export const pulse: EffectAlgorithm = {
   render(ctx) {
     const { W, H, p } = ctx;
@@ -138,7 +162,7 @@ export const burst: EffectAlgorithm = {
           const off = Math.abs(d - radius);
           let v = off < 0.55 ? 1 : off < 1 ? 0.3 : 0;
           if (d < 0.5 && a < 0.25) v = 1;
-          if (v > 0) ctx.maxScaled(x, y, b.col, v * fade);
+          if (v > 0) maxInto(ctx.buf, W, H, x, y, b.col, v * fade);
         }
       }
     }

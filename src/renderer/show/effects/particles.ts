@@ -3,7 +3,7 @@
 // and fades are exponential in effect beats, so the look does not depend on the frame rate.
 
 import { StepCounter } from '../clock';
-import type { EffectAlgorithm, EffectContext, RgbOut } from '../engine';
+import type { EffectAlgorithm, RgbOut } from '../engine';
 
 const col: RgbOut = [0, 0, 0];
 const PALE_GREEN: RgbOut = [0.85, 1, 0.85];
@@ -17,6 +17,30 @@ function finite(v: unknown, fallback: number): number {
 function positive(v: unknown, fallback: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/**
+ * Per channel keeps the larger of the cell and c × k; cells off the grid are ignored. The
+ * same as the context's `maxScaled`, as a plain function the compiler can inline into the
+ * per-drop loops.
+ */
+function maxInto(
+  buf: Float64Array,
+  W: number,
+  H: number,
+  x: number,
+  y: number,
+  c: ArrayLike<number>,
+  k: number,
+): void {
+  if (x < 0 || x >= W || y < 0 || y >= H) return;
+  const i = (y * W + x) * 3;
+  const r = c[0] * k;
+  const g = c[1] * k;
+  const b = c[2] * k;
+  if (r > buf[i]) buf[i] = r;
+  if (g > buf[i + 1]) buf[i + 1] = g;
+  if (b > buf[i + 2]) buf[i + 2] = b;
 }
 
 /** The own buffer of a state, made or made again when it no longer fits the grid. */
@@ -135,10 +159,11 @@ export const rain: EffectAlgorithm = {
       for (let t = 0; t < RAIN_TAIL.length; t++) {
         const q = drops.pos[i] - t;
         if (q < 0 || q >= len) continue;
-        if (dir === 'down') ctx.maxScaled(l, q, col, RAIN_TAIL[t]);
-        else if (dir === 'up') ctx.maxScaled(l, len - 1 - q, col, RAIN_TAIL[t]);
-        else if (dir === 'right') ctx.maxScaled(q, l, col, RAIN_TAIL[t]);
-        else ctx.maxScaled(len - 1 - q, l, col, RAIN_TAIL[t]);
+        const k = RAIN_TAIL[t];
+        if (dir === 'down') maxInto(ctx.buf, W, H, l, q, col, k);
+        else if (dir === 'up') maxInto(ctx.buf, W, H, l, len - 1 - q, col, k);
+        else if (dir === 'right') maxInto(ctx.buf, W, H, q, l, col, k);
+        else maxInto(ctx.buf, W, H, len - 1 - q, l, col, k);
       }
     }
   },
@@ -188,9 +213,14 @@ export const matrix: EffectAlgorithm = {
     for (let i = 0; i < drops.n; i++) {
       const x = drops.lane[i];
       const y = drops.pos[i];
-      ctx.set(x, y, PALE_GREEN);
+      if (y >= 0 && y < H) {
+        const o = (y * W + x) * 3;
+        ctx.buf[o] = PALE_GREEN[0];
+        ctx.buf[o + 1] = PALE_GREEN[1];
+        ctx.buf[o + 2] = PALE_GREEN[2];
+      }
       for (let t = 0; t < MATRIX_TAIL.length; t++)
-        ctx.maxScaled(x, y - 1 - t, tail, MATRIX_TAIL[t]);
+        maxInto(ctx.buf, W, H, x, y - 1 - t, tail, MATRIX_TAIL[t]);
     }
   },
 };
@@ -198,39 +228,36 @@ export const matrix: EffectAlgorithm = {
 interface SparkState {
   counter: StepCounter;
   buf?: Float64Array;
+  /** Confetti's seven scheme colours, and the colour function they were taken from. */
+  seven?: Float64Array;
+  sevenOf?: unknown;
 }
 
-/**
- * Shared by sparkle and confetti: an own buffer fading by exp(−dbeat × fade), and per
- * quarter-beat step `count` random cells set to a scheme colour (one of seven with `seven`).
- */
-function sparks(ctx: EffectContext, fade: number, count: number, seven: boolean): void {
-  const { W, H } = ctx;
-  const st = ctx.state as unknown as SparkState;
-  const cells = W * H;
-  const buf = ownBuffer(st, cells * 3);
-  const k = Math.exp(-ctx.dbeat * fade);
-  for (let i = 0; i < buf.length; i++) buf[i] *= k;
-  const n = st.counter.steps(ctx.beat, 4);
-  for (let s = 0; s < n; s++) {
-    for (let j = 0; j < count; j++) {
-      const cell = Math.floor(ctx.rng() * cells);
-      const r = ctx.rng();
-      const c = ctx.pal(seven ? Math.floor(r * 7) / 7 : r, col);
-      buf[cell * 3] = c[0];
-      buf[cell * 3 + 1] = c[1];
-      buf[cell * 3 + 2] = c[2];
-    }
-  }
-  ctx.buf.set(buf);
-}
+// Sparkle and confetti share their shape (an own buffer that fades exponentially, and
+// random cells lit per quarter-beat step) but are written out separately: kept flat, the
+// palette calls inline and a frame allocates nothing.
 
 export const sparkle: EffectAlgorithm = {
   create: () => ({ counter: new StepCounter() }),
   render(ctx) {
     const { W, H, p } = ctx;
-    const count = Math.max(1, Math.round(finite(p.density, 0.5) * W * H * 0.12));
-    sparks(ctx, finite(p.fade, 2.5), count, false);
+    const st = ctx.state as unknown as SparkState;
+    const cells = W * H;
+    const buf = ownBuffer(st, cells * 3);
+    const k = Math.exp(-ctx.dbeat * finite(p.fade, 2.5));
+    for (let i = 0; i < buf.length; i++) buf[i] *= k;
+    const count = Math.max(1, Math.round(finite(p.density, 0.5) * cells * 0.12));
+    const n = st.counter.steps(ctx.beat, 4);
+    for (let s = 0; s < n; s++) {
+      for (let j = 0; j < count; j++) {
+        const o = Math.floor(ctx.rng() * cells) * 3;
+        const c = ctx.pal(ctx.rng(), col);
+        buf[o] = c[0];
+        buf[o + 1] = c[1];
+        buf[o + 2] = c[2];
+      }
+    }
+    ctx.buf.set(buf);
   },
 };
 
@@ -238,8 +265,29 @@ export const confetti: EffectAlgorithm = {
   create: () => ({ counter: new StepCounter() }),
   render(ctx) {
     const { W, H, p } = ctx;
-    const count = Math.max(2, Math.round(finite(p.density, 0.6) * W * H * 0.3));
-    sparks(ctx, 4, count, true);
+    const st = ctx.state as unknown as SparkState;
+    const cells = W * H;
+    const buf = ownBuffer(st, cells * 3);
+    const k = Math.exp(-ctx.dbeat * 4);
+    for (let i = 0; i < buf.length; i++) buf[i] *= k;
+    // The seven colours change only with the colour function: take them once.
+    const table = (st.seven ??= new Float64Array(21));
+    if (st.sevenOf !== ctx.pal) {
+      st.sevenOf = ctx.pal;
+      for (let i = 0; i < 7; i++) table.set(ctx.pal(i / 7, col), i * 3);
+    }
+    const count = Math.max(2, Math.round(finite(p.density, 0.6) * cells * 0.3));
+    const n = st.counter.steps(ctx.beat, 4);
+    for (let s = 0; s < n; s++) {
+      for (let j = 0; j < count; j++) {
+        const o = Math.floor(ctx.rng() * cells) * 3;
+        const t = Math.floor(ctx.rng() * 7) * 3;
+        buf[o] = table[t];
+        buf[o + 1] = table[t + 1];
+        buf[o + 2] = table[t + 2];
+      }
+    }
+    ctx.buf.set(buf);
   },
 };
 
