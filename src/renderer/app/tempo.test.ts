@@ -157,7 +157,7 @@ describe('tap and resync forwarding', () => {
       const fb = fakeBridge();
       const r = rig(fb.bridge, (s) => {
         s.resolume.sendTap = sendTap;
-        s.resolume.host = '10.0.0.8';
+        s.resolume.host = ' 10.0.0.8 ';
         s.resolume.port = 7010;
       });
       const clockOp = vi.spyOn(r.clock, op);

@@ -79,9 +79,11 @@ export function installTempo(ctx: AppContext, deps: TempoDeps): TempoHandle {
   ctx.sendResolumeOsc = (address, args = []) => {
     if (!bridge) return;
     const r = ctx.S.resolume;
+    // The host is trimmed as `resLocal` reads it: "localhost " names this computer too.
+    const host = typeof r.host === 'string' ? r.host.trim() : r.host;
     try {
       void bridge.osc
-        .send({ host: r.host, port: r.port, address, args: args as OscArg[] })
+        .send({ host, port: r.port, address, args: args as OscArg[] })
         .catch(report('osc:send'));
     } catch (err) {
       report('osc:send')(err);
