@@ -64,7 +64,8 @@ export const PIECE_COLOURS: Readonly<Record<PieceKind, readonly [number, number,
   L: [1, 0.33, 0],
 };
 
-const rotationCache = new Map<string, readonly Readonly<Cell>[]>();
+// By kind index × 4 + turns; indexed so that a lookup builds no key text.
+const rotationCache: (readonly Readonly<Cell>[] | undefined)[] = [];
 
 /**
  * The base cells turned r times by (x, y) → (−y, x), shifted so the smallest x and y are 0.
@@ -72,27 +73,27 @@ const rotationCache = new Map<string, readonly Readonly<Cell>[]>();
  */
 export function rotatedPiece(kind: PieceKind, r: number): readonly Readonly<Cell>[] {
   const turns = (((Math.trunc(r) || 0) % 4) + 4) % 4;
-  const key = kind + turns;
-  const hit = rotationCache.get(key);
+  const key = PIECE_KINDS.indexOf(kind) * 4 + turns;
+  const hit = rotationCache[key];
   if (hit) return hit;
   let cells = BASE_CELLS[kind].map(([x, y]) => ({ x, y }));
   for (let i = 0; i < turns; i++) cells = cells.map(({ x, y }) => ({ x: -y, y: x }));
   const minX = Math.min(...cells.map((c) => c.x));
   const minY = Math.min(...cells.map((c) => c.y));
   const out = Object.freeze(cells.map((c) => Object.freeze({ x: c.x - minX, y: c.y - minY })));
-  rotationCache.set(key, out);
+  rotationCache[key] = out;
   return out;
 }
 
 function pieceWidth(cells: readonly Readonly<Cell>[]): number {
   let w = 0;
-  for (const c of cells) if (c.x + 1 > w) w = c.x + 1;
+  for (let i = 0; i < cells.length; i++) if (cells[i].x + 1 > w) w = cells[i].x + 1;
   return w;
 }
 
 function pieceHeight(cells: readonly Readonly<Cell>[]): number {
   let h = 0;
-  for (const c of cells) if (c.y + 1 > h) h = c.y + 1;
+  for (let i = 0; i < cells.length; i++) if (cells[i].y + 1 > h) h = cells[i].y + 1;
   return h;
 }
 
@@ -137,7 +138,7 @@ export function evaluate(board: readonly (readonly BoardCell[])[]): number {
 }
 
 function isFull(row: readonly BoardCell[]): boolean {
-  for (const c of row) if (c === null) return false;
+  for (let x = 0; x < row.length; x++) if (row[x] === null) return false;
   return true;
 }
 
@@ -149,7 +150,7 @@ function fullRows(board: readonly (readonly BoardCell[])[]): number[] {
 
 function countFullRows(board: readonly (readonly BoardCell[])[]): number {
   let n = 0;
-  for (const row of board) if (isFull(row)) n++;
+  for (let y = 0; y < board.length; y++) if (isFull(board[y])) n++;
   return n;
 }
 
@@ -199,7 +200,8 @@ export class BlockGame {
 
   /** Whether the cells placed at (px, py) fit the board; rows above the top always fit. */
   fits(cells: readonly Readonly<Cell>[], px: number, py: number, board = this.board): boolean {
-    for (const c of cells) {
+    for (let i = 0; i < cells.length; i++) {
+      const c = cells[i];
       const x = px + c.x;
       const y = py + c.y;
       if (x < 0 || x >= this.BW || y >= this.BH) return false;
@@ -221,7 +223,7 @@ export class BlockGame {
         if (!this.fits(cells, px, py)) continue;
         while (this.fits(cells, px, py + 1)) py++;
         let above = false;
-        for (const c of cells) if (py + c.y < 0) above = true;
+        for (let i = 0; i < cells.length; i++) if (py + cells[i].y < 0) above = true;
         if (above) continue;
         const copy = this.scratch;
         for (let y = 0; y < this.BH; y++) {
@@ -229,7 +231,7 @@ export class BlockGame {
           const dst = copy[y];
           for (let x = 0; x < this.BW; x++) dst[x] = src[x];
         }
-        for (const c of cells) copy[py + c.y][px + c.x] = kind;
+        for (let i = 0; i < cells.length; i++) copy[py + cells[i].y][px + cells[i].x] = kind;
         const score = evaluate(copy) - 0.76 * 3 * countFullRows(copy) + this.rng() * 0.05;
         if (bestR < 0 || score < bestScore) {
           bestR = r;
@@ -294,7 +296,10 @@ export class BlockGame {
     if (this.flash && this.flash.rows.includes(y)) return 'flash';
     const p = this.piece;
     if (p) {
-      for (const c of p.cells) if (p.x + c.x === x && p.y + c.y === y) return p.kind;
+      const cells = p.cells;
+      for (let i = 0; i < cells.length; i++) {
+        if (p.x + cells[i].x === x && p.y + cells[i].y === y) return p.kind;
+      }
     }
     return this.board[y][x];
   }
