@@ -258,7 +258,7 @@ export class BlockGame {
         // putting them back empty at the top.
         const removed: BoardCell[][] = [];
         for (let i = rows.length - 1; i >= 0; i--) removed.push(this.board.splice(rows[i], 1)[0]);
-        for (const row of removed) this.board.unshift(row.fill(null));
+        for (let i = 0; i < removed.length; i++) this.board.unshift(removed[i].fill(null));
         this.flash = null;
         this.spawn();
       }
@@ -275,7 +275,8 @@ export class BlockGame {
     }
     this.piece = null;
     let topped = false;
-    for (const c of piece.cells) {
+    for (let i = 0; i < piece.cells.length; i++) {
+      const c = piece.cells[i];
       const x = piece.x + c.x;
       const y = piece.y + c.y;
       if (y < 0) topped = true;

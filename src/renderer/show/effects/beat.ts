@@ -143,7 +143,8 @@ export const burst: EffectAlgorithm = {
     }
     // Keep only live bursts, in order.
     let k = 0;
-    for (const b of st.bursts) {
+    for (let i = 0; i < st.bursts.length; i++) {
+      const b = st.bursts[i];
       const a = beat - b.start;
       if (a >= 0 && a < BURST_LIFE) st.bursts[k++] = b;
       else st.spare.push(b);
@@ -151,7 +152,8 @@ export const burst: EffectAlgorithm = {
     st.bursts.length = k;
 
     const size = finite(p.size, 4);
-    for (const b of st.bursts) {
+    for (let i = 0; i < st.bursts.length; i++) {
+      const b = st.bursts[i];
       const a = beat - b.start;
       const radius = 1.6 * a * size;
       const fade = Math.max(0, 1 - (a / BURST_LIFE) ** 2);
