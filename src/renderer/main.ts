@@ -1,6 +1,11 @@
 // Page entry: hands the platform's services to the start-up routine and shows a failure
 // of it in place of the application.
 import { startApp, type StartupParts } from './app/startup';
+import { installTempo } from './app/tempo';
+import { createAudioCapture } from './platform/audio-capture';
+import { createCuevoxClient } from './platform/cuevox-client';
+import { createVirtualPortClient } from './platform/virtual-port';
+import { createAudioInput } from './show/audio-input';
 import { getBridge } from './platform/bridge';
 import { httpGetJson, pickImageInBrowser } from './platform/browser';
 import { browserStorage } from './platform/storage';
@@ -8,8 +13,16 @@ import { requestMidiAccess } from './platform/web-midi';
 import { apc128 } from './show/colour';
 import { setGridPalette, showToast } from './ui/kit';
 
-/** What the rest of the page contributes; filled in as those parts exist. */
-const parts: StartupParts = {};
+/** What the rest of the page contributes. */
+const parts: StartupParts = {
+  installTempo: (ctx, bridge) =>
+    void installTempo(ctx, {
+      bridge,
+      audio: createAudioInput(createAudioCapture(), { now: ctx.clock.now }),
+    }),
+  createVirtualPort: (bridge) => createVirtualPortClient(bridge),
+  createCuevox: (bridge) => createCuevoxClient(bridge),
+};
 
 export function showFatal(err: unknown, doc: Document = document): void {
   const pre = doc.createElement('pre');

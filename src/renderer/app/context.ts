@@ -9,11 +9,13 @@ import type { ControllerLink, LinkStatus } from '../controller/link';
 import type { ControllerProfile } from '../controller/profiles';
 import type { LedOutput } from '../controller/led-output';
 import type { MapBinding, SettingsDocument } from './settings';
+import type { AudioInput } from '../show/audio-input';
+import type { VirtualPortClient } from '../platform/virtual-port';
+import type { CuevoxClient } from '../platform/cuevox-client';
 import type {
   CompactArgs,
   FileOpenImageReply,
   OscStatus,
-  PadRecord,
   ResGetReply,
   ResStatesReply,
   ResThumbReply,
@@ -86,27 +88,6 @@ export class EventBus {
 
 // --- ports of members installed by other parts ------------------------------------------
 
-/** The Ixo MIDI Pad port as the page sees it. */
-export interface VirtualPortPort {
-  status(): unknown;
-  send(bytes: number[], pad?: PadRecord | null): void;
-  onMessage(fn: (bytes: number[], port: string) => void): () => void;
-  onStatus(fn: (status: unknown) => void): () => void;
-}
-
-export interface CuevoxPort {
-  status(): unknown;
-  pads(snapshot: unknown): void;
-  onStatus(fn: (status: unknown) => void): () => void;
-  onFeedback(fn: (bytes: number[]) => void): () => void;
-}
-
-export interface AudioInputPort {
-  readonly features: unknown;
-  start(deviceId: string, options?: unknown): Promise<void>;
-  stop(): void;
-}
-
 /** The external controllers of the virtual pad (installed by the virtual pad). */
 export interface HubPort {
   setShared(ids: string[]): void;
@@ -149,9 +130,9 @@ export interface AppContext {
   applyMode(): void;
   platform: string;
   hub: HubPort | null;
-  vport: VirtualPortPort | null;
+  vport: VirtualPortClient | null;
   makeVPadEngine: ((journal: unknown) => unknown) | null;
-  cuevox: CuevoxPort | null;
+  cuevox: CuevoxClient | null;
   windowCompact(options: CompactArgs): Promise<boolean>;
   pickImage(): Promise<
     | FileOpenImageReply
@@ -178,7 +159,7 @@ export interface AppContext {
   tap(fromUi?: boolean): void;
   resync(fromUi?: boolean): void;
   sendResolumeOsc(address: string, args?: unknown[]): void;
-  audioIn: AudioInputPort | null;
+  audioIn: AudioInput | null;
   audioError: string | null;
   startAudio(): Promise<void>;
   resOsc: ResolumeOsc | null;

@@ -111,6 +111,7 @@ export function installTempo(ctx: AppContext, deps: TempoDeps): TempoHandle {
 
   // --- audio input and the beat follower --------------------------------------------
 
+  // The real input is an AudioInput; tests hand in the narrower double this module needs.
   ctx.audioIn = audio as unknown as AppContext['audioIn'];
   ctx.audioError = null;
   let smoothed: number | null = null;
