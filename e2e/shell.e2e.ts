@@ -194,10 +194,10 @@ test.describe('global keys', () => {
   test('with a dialog open no shortcut acts', async ({ page }) => {
     await page.getByRole('button', { name: 'Open a dialog' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
-    for (const k of ['Enter', 'b', 't', 'r', 'ArrowRight', '1']) {
-      await page.getByRole('dialog').press(k === 'Enter' ? 'Shift+Tab' : k);
-    }
-    await page.keyboard.press('Enter');
+    // Keys on the page itself, not on the dialog's button, so only the open dialog holds them.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    for (const k of ['Enter', 'b', 't', 'r', 'ArrowRight', '1']) await page.keyboard.press(k);
+    await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toBeHidden();
     expect(
       await read(page, (h) => [
