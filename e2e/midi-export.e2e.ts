@@ -245,7 +245,8 @@ test.describe('saving through the host', () => {
     });
     expect(answer).toEqual({ ok: false, canceled: true });
     expect(await page.evaluate(() => (window as any).harness.saves.length)).toBe(1);
-    await expect(toast(page)).toHaveCount(0);
+    // Checked at once: a toast would only fade out later, so waiting could hide one.
+    expect(await page.evaluate(() => document.querySelector('.kit-toast.show'))).toBeNull();
   });
 
   test('without a host, text is downloaded under its name and the answer is ok', async ({
