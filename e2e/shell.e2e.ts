@@ -369,6 +369,7 @@ test.describe('top bar', () => {
       (window as any).h.setLink({ inputOk: false, outName: 'APC40 mkII MIDI 1' }),
     );
     await expect(chip.locator('.tb-mark')).toBeVisible();
+    await expect(chip).toHaveAccessibleName(/^APC40 mkII LEDs work, but the app cannot hear/);
     await expect(chip).toHaveAttribute('title', /^APC40 mkII MIDI 1 — LEDs work, but/);
     for (const [state, cls, text] of [
       ['busy', 'warn', 'APC port busy'],

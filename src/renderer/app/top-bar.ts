@@ -169,7 +169,7 @@ export function buildTopBar(ctx: AppContext, options: TopBarOptions = {}): TopBa
   // Device chip.
   const chipDot = makeElement('span', { class: 'tb-dot', 'aria-hidden': 'true' });
   const chipText = makeElement('span', { class: 'tb-chip-text' });
-  const chipMark = makeElement('span', { class: 'tb-mark', hidden: true }, '!');
+  const chipMark = makeElement('span', { class: 'tb-mark', role: 'img', hidden: true }, '!');
   const chip = makeElement(
     'button',
     { type: 'button', class: 'tb-chip', on: { click: () => ctx.showTab('settings') } },
@@ -184,6 +184,8 @@ export function buildTopBar(ctx: AppContext, options: TopBarOptions = {}): TopBa
     chip.title = v.title;
     chipMark.hidden = !v.inputOff;
     chipMark.title = tr('dev.inputOff');
+    // Read out in words, not as "!".
+    chipMark.setAttribute('aria-label', tr('dev.inputOff'));
   };
 
   // Tempo.
