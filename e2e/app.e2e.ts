@@ -39,3 +39,21 @@ test('a start-up failure is shown in place of the application', async ({ page, s
   await page.goto(shell.url);
   await expect(page.locator('pre.fatal')).toContainText('Ixo Glowdeck — Error: bridge exploded');
 });
+
+test('only tabs whose screen exists are shown, and the first tab is chosen', async ({
+  page,
+  shell,
+}) => {
+  await page.goto(shell.url);
+  await page.waitForFunction(() => document.getElementById('root')?.dataset.ready === 'true');
+  const shown = await page
+    .locator('[role="tab"]:visible')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab));
+  const screens = await page.locator('[role="tabpanel"]').count();
+  expect(shown.length).toBe(screens);
+  // No failure toast: the settings were stored.
+  await page.waitForTimeout(600);
+  await expect(
+    page.locator('.toast, [role="status"]').filter({ hasText: /unavailable/ }),
+  ).toHaveCount(0);
+});

@@ -233,7 +233,8 @@ export function buildShell(
   };
 
   const onTabKey = (e: KeyboardEvent): void => {
-    const order = TABS.map((t) => tabs.get(t.id)!);
+    const shown = TABS.filter((t) => list.has(t.id));
+    const order = shown.map((t) => tabs.get(t.id)!);
     const i = order.indexOf(e.target as HTMLButtonElement);
     if (i < 0) return;
     let j: number;
@@ -246,7 +247,7 @@ export function buildShell(
     e.preventDefault();
     e.stopPropagation();
     order[j]!.focus();
-    showTab(TABS[j]!.id);
+    showTab(shown[j]!.id);
   };
   tablist.addEventListener('keydown', onTabKey);
 
@@ -299,6 +300,8 @@ export function buildShell(
     list.set(t.id, screen);
     view.appendChild(screen.el);
   }
+  // A tab appears only once its screen exists: no empty placeholder views.
+  for (const t of TABS) tabs.get(t.id)!.hidden = !list.has(t.id);
 
   const offLang = onLanguageChange((lang) => {
     for (const t of TABS) tabs.get(t.id)!.textContent = tr(t.key);

@@ -13,7 +13,9 @@ import { profileById, type ControllerProfile } from '../controller/profiles';
 import { localName, setLanguage, tr } from '../ui/texts';
 import { loadSettings, type MigrationHooks, type Pattern, type SettingsDocument } from './settings';
 import { EventBus, type AppContext, type Logger } from './context';
+import { handleControllerMessage, installFunctions } from './functions';
 import { LedLoop } from './led-loop';
+import type { ScreenSource, TabId } from './shell';
 import type { KeyValueStorage } from '../platform/storage';
 
 export const SAVE_DELAY_MS = 400;
@@ -39,20 +41,9 @@ export const browserTimers: AppTimers = {
 
 export type { KeyValueStorage };
 
-/** A screen of the shell. */
-export interface Screen {
-  el: HTMLElement;
-  onShow?(): void;
-  onHide?(): void;
-}
-
 /** What other parts of the page contribute; each is optional until it exists. */
 export interface StartupParts {
   migration?: MigrationHooks;
-  /** Mapping and show functions; also routes the link's messages. */
-  installFunctions?(ctx: AppContext): {
-    handleMessage(bytes: number[], port: string, ts: number): void;
-  };
   /** Tempo sources, audio, Resolume and OSC. */
   installTempo?(ctx: AppContext, bridge: GlowdeckBridge | null): void;
   createVirtualPort?(bridge: GlowdeckBridge | null): AppContext['vport'];
@@ -60,8 +51,13 @@ export interface StartupParts {
   createHub?(ctx: AppContext): AppContext['hub'];
   makeVPadEngine?(ctx: AppContext, journal: unknown): unknown;
   /** Builds the shell (top bar, tabs, views) with the screens and installs showTab/setLang. */
-  buildShell?(ctx: AppContext, root: HTMLElement, screens: Screen[]): void;
-  screens?: ((ctx: AppContext) => Screen)[];
+  buildShell?(
+    ctx: AppContext,
+    root: HTMLElement,
+    screens: Partial<Record<TabId, ScreenSource>>,
+  ): void;
+  /** The screens by tab; a tab without a screen is not shown. */
+  screens?: Partial<Record<TabId, ScreenSource>>;
   /** Attaches the hub to the MIDI access the link got. */
   attachHub?(ctx: AppContext, access: MidiAccessLike): void;
 }
@@ -236,11 +232,8 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   ctx.learn = null;
   ctx.values = new Map();
   ctx.pressed = new Set();
-  if (parts.installFunctions) {
-    const fns = parts.installFunctions(ctx);
-    link.on('message', (bytes, port, ts) => fns.handleMessage(bytes, port, ts));
-    ctx.syncMaster();
-  }
+  link.on('message', (bytes) => handleControllerMessage(ctx, bytes));
+  installFunctions(ctx, { toast: deps.toast });
 
   // 17: effects.
   ctx.allEffects = () => engine.allEffects();
@@ -313,8 +306,7 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
     setLanguage(code);
     ctx.emit('lang');
   };
-  const screens = (parts.screens ?? []).map((make) => make(ctx));
-  if (parts.buildShell) parts.buildShell(ctx, root, screens);
+  if (parts.buildShell) parts.buildShell(ctx, root, parts.screens ?? {});
 
   // 25: the close handshake.
   if (bridge) bridge.app.onClosing(() => closeHandshake(ctx, loop, bridge, timers, log));
