@@ -149,6 +149,7 @@ export interface AppContext {
   assign(fn: string, a: MidiAssign): boolean;
   unassign(fn: string): void;
   runFn(fn: string, origin?: string): void;
+  runKnob(fn: string, value: number, relative: boolean): void;
   syncMaster(): void;
   allEffects(): EffectDef[];
   effectName(def: EffectDef | null | undefined): string;
