@@ -3,6 +3,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseMidi } from 'midi-file';
 import { openHarness } from './fixtures/page-harness';
+import { bundleForPage } from './fixtures/bundle';
+import { installWebMidiShim } from './fixtures/web-midi-shim';
+import { test as appTest } from './fixtures/web-shell';
 
 const shots = join(__dirname, '..', 'artefacts', 'midi-export');
 
@@ -260,6 +263,58 @@ test.describe('saving through the host', () => {
     expect(readFileSync((await file.path())!, 'utf8')).toBe('xin chào');
   });
 });
+
+appTest(
+  'in the whole app: the dialog on the app context saves through the web shell host',
+  async ({ page, shell }) => {
+    const midi = await installWebMidiShim(page, { devices: ['apcminimk2'] });
+    await page.goto(shell.url);
+    await page.waitForFunction(() => document.getElementById('root')?.dataset.ready === 'true');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).glowdeckApp.link.state))
+      .toBe('connected');
+    // Evaluated rather than added as a script tag: the app's page allows only its own scripts.
+    await page.evaluate(await bundleForPage('e2e/fixtures/midi-export-app-entry.ts'));
+    expect(await page.evaluate(() => (window as any).glowdeckApp.engine.current.id)).toBe(
+      'rainbow_h',
+    );
+    const sentBefore = (await midi.messages('APC mini mk2 Control')).length;
+
+    await page.evaluate(() =>
+      (window as any).openMidiExport((window as any).glowdeckApp, 'rainbow_h'),
+    );
+    const d = dialog(page);
+    // The app starts in Vietnamese; the connected controller brings its own note.
+    await expect(d.locator('.kit-modal-title')).toHaveText('Xuất tệp MIDI (.mid) — Cầu vồng ngang');
+    await expect(d.locator('.mid-note')).toHaveCount(2);
+    await d.getByLabel('Độ dài').selectOption('2');
+    const wait = page.waitForEvent('download');
+    await d.getByRole('button', { name: 'Xuất' }).click();
+    const file = await wait;
+    expect(file.suggestedFilename()).toBe('Cầu vồng ngang.mid');
+    await expect(toast(page)).toHaveText('Đã lưu: Cầu vồng ngang.mid');
+
+    const {
+      midi: smf,
+      events,
+      notes,
+    } = readSmf(new Uint8Array(readFileSync((await file.path())!)));
+    expect(smf.header).toMatchObject({ format: 0, numTracks: 1, ticksPerBeat: 96 });
+    expect(events[0]).toMatchObject({ type: 'trackName' });
+    expect(events.at(-1)).toMatchObject({ type: 'endOfTrack', at: 768 });
+    // The APC mini mk2 takes its colours on channel 7, 64 pads.
+    expect(new Set(notes.map((e: any) => e.channel))).toEqual(new Set([6]));
+    expect(new Set(notes.map((e: any) => e.noteNumber)).size).toBe(64);
+
+    // The show goes on: same effect, and the LED loop still sends to the controller.
+    expect(await page.evaluate(() => (window as any).glowdeckApp.engine.current.id)).toBe(
+      'rainbow_h',
+    );
+    await expect
+      .poll(async () => (await midi.messages('APC mini mk2 Control')).length)
+      .toBeGreaterThan(sentBefore);
+  },
+);
 
 test.describe('screenshots', () => {
   test('the dialog in English and in Vietnamese', async ({ page }) => {
