@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { parseMidi, type MidiEvent } from 'midi-file';
 import {
   be16,
@@ -87,6 +88,20 @@ describe('byte writers', () => {
     [0x0fffffff, [255, 255, 255, 127]],
   ])('vlq(%i)', (n, bytes) => {
     expect(vlq(n)).toEqual(bytes);
+  });
+
+  it('vlq reads back as the number, in the fewest bytes, continuation bits on all but the last', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0x0fffffff }), (n) => {
+        const bytes = vlq(n);
+        let back = 0;
+        for (const b of bytes) back = back * 128 + (b & 0x7f);
+        expect(back).toBe(n);
+        expect(bytes.slice(0, -1).every((b) => b >= 128)).toBe(true);
+        expect(bytes.at(-1)!).toBeLessThan(128);
+        expect(bytes.length).toBe(Math.max(1, Math.ceil(Math.log2(n + 1) / 7)));
+      }),
+    );
   });
 
   it.each([-1, 0x10000000, 1.5, NaN, Infinity])('vlq refuses %s', (n) => {
@@ -439,6 +454,19 @@ describe('cleanFileName', () => {
     [`${'a'.repeat(59)} b`, 'a'.repeat(59)],
   ])('%j → %j', (name, file) => {
     expect(cleanFileName(name)).toBe(file);
+  });
+
+  it('any text gives a usable name: short, trimmed, no forbidden character, stable', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.string({ unit: 'grapheme' }), fc.anything()), (x) => {
+        const name = cleanFileName(x);
+        expect(name.length).toBeGreaterThan(0);
+        expect(Array.from(name).length).toBeLessThanOrEqual(60);
+        expect(name).not.toMatch(/[\\/:*?"<>|]/);
+        expect(name).toBe(name.trim());
+        expect(cleanFileName(name)).toBe(name);
+      }),
+    );
   });
 
   it('a name of blanks only proposes "Ixo Glowdeck.mid"', () => {
