@@ -1,0 +1,112 @@
+// Live previews of the library cards. Each card runs an effect instance of its own, so the
+// previews never advance the show's engine (its auto change, transitions and ripples).
+
+import { EffectRun, type AudioFeatures, type EffectDef, type ShowEngine } from '../show/engine';
+import { drawPadGrid, type PadGridCanvas, type PadPalette } from './perform-grid';
+import { PREVIEW_MS, PREVIEW_SEED } from './perform-model';
+
+/** A palette that can also quantise colours, like the LED output's. */
+export interface PreviewPalette extends PadPalette {
+  quantize(r: number, g: number, b: number): number;
+}
+
+/** One card's preview. */
+export interface Preview {
+  def: EffectDef;
+  run: EffectRun;
+  canvas: PadGridCanvas;
+  visible: boolean;
+  vel: Uint8Array;
+}
+
+export interface PreviewTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface PreviewDeps {
+  engine: Pick<ShowEngine, 'settings' | 'patterns' | 'audio' | 'clock'>;
+  /** The grid the LED output drives. */
+  grid(): { W: number; H: number };
+  /** The palette of the LED output's profile. */
+  palette(): PreviewPalette;
+  /** The page is hidden (another window in front, minimised): nothing is drawn. */
+  pageHidden(): boolean;
+  timers?: PreviewTimers;
+  draw?: typeof drawPadGrid;
+}
+
+const defaultTimers: PreviewTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** The previews of the cards now in the library, drawn every 66 ms while running. */
+export class PreviewSet {
+  readonly items: Preview[] = [];
+  private timer: unknown = null;
+  private readonly timers: PreviewTimers;
+  private readonly draw: typeof drawPadGrid;
+
+  constructor(private readonly deps: PreviewDeps) {
+    this.timers = deps.timers ?? defaultTimers;
+    this.draw = deps.draw ?? drawPadGrid;
+  }
+
+  /** Replaces the previews by one per card, made for the current grid. */
+  setCards(cards: readonly { def: EffectDef; canvas: PadGridCanvas }[]): Preview[] {
+    const { W, H } = this.deps.grid();
+    this.items.length = 0;
+    for (const c of cards) {
+      this.items.push({
+        def: c.def,
+        run: new EffectRun(c.def, W, H, PREVIEW_SEED),
+        canvas: c.canvas,
+        visible: false,
+        vel: new Uint8Array(W * H),
+      });
+    }
+    return this.items;
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  start(): void {
+    if (this.timer !== null) return;
+    this.timer = this.timers.setInterval(() => this.tick(), PREVIEW_MS);
+  }
+
+  stop(): void {
+    if (this.timer === null) return;
+    this.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Renders and draws every visible preview once at the clock's beat. */
+  tick(): void {
+    if (this.deps.pageHidden()) return;
+    const engine = this.deps.engine;
+    const beat = engine.clock.beat;
+    const bpm = engine.clock.bpm;
+    const audio: AudioFeatures = engine.audio;
+    const palette = this.deps.palette();
+    for (const p of this.items) {
+      if (!p.visible) continue;
+      const settings = engine.settings(p.def.id);
+      if (!settings) continue;
+      const pattern = p.def.custom ? (engine.patterns.get(p.def.id.slice(7)) ?? null) : null;
+      const buf = p.run.render(beat, settings, audio, pattern, bpm);
+      const vel = p.vel;
+      for (let i = 0, j = 0; i < vel.length; i++, j += 3) {
+        vel[i] = palette.quantize(buf[j]!, buf[j + 1]!, buf[j + 2]!);
+      }
+      try {
+        this.draw(p.canvas, vel, p.run.W, p.run.H, palette);
+      } catch {
+        // A canvas that cannot draw leaves its card still; the others go on.
+      }
+    }
+  }
+}
