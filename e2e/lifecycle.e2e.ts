@@ -109,17 +109,16 @@ test.describe('a store that refuses', () => {
   test('a failed save shows the warning toast once per run of failures', async ({ app }) => {
     await app.waitForFunction(ready);
     await app.evaluate(() => {
-      const w = window as unknown as { toasts: string[] };
-      w.toasts = [];
-      new MutationObserver(() => {
-        const el = document.querySelector('.kit-toast.show');
-        if (el) w.toasts.push(el.textContent ?? '');
-      }).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
+      const w = window as unknown as { shows: string[] };
+      w.shows = [];
+      // Each show writes the toast's text anew, even when it is the same text.
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (r.type === 'childList' && el.classList?.contains('kit-toast'))
+            w.shows.push(el.textContent ?? '');
+        }
+      }).observe(document.body, { subtree: true, childList: true });
     });
     for (let i = 0; i < 3; i++) {
       await app.evaluate(() =>
@@ -127,9 +126,10 @@ test.describe('a store that refuses', () => {
       );
       await app.waitForTimeout(100);
     }
-    const toasts = await app.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
-    // The first failure of the run may come from the start-up's own save.
-    expect(new Set(toasts).size).toBeLessThanOrEqual(1);
+    await app.waitForTimeout(500);
+    const shows = await app.evaluate(() => (window as unknown as { shows: string[] }).shows);
+    // Once for the whole run of failures (the start-up's own save may have been the first).
+    expect(shows.length).toBeLessThanOrEqual(1);
     await expect(app.locator('.kit-toast')).toContainText('too large');
   });
 });
