@@ -4,15 +4,10 @@
 /** Longest pattern: frames beyond this are dropped on load. */
 export const MAX_FRAMES = 256;
 
+import type { PatternRecord } from '../show/engine';
+
 /** A drawn effect: frames of palette indices 0..127, row by row from the top-left cell. */
-export interface Pattern {
-  id: string;
-  name: string;
-  w: number;
-  h: number;
-  spb: number;
-  frames: number[][];
-}
+export type Pattern = PatternRecord;
 
 /** One binding of the controller map. */
 export interface MapBinding {
