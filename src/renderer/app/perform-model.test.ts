@@ -8,6 +8,8 @@ import {
   formatRange,
   hasHueSlider,
   hintFor,
+  PictureWatch,
+  type PictureLook,
   pictureAux,
   previewHeight,
   showsNoFavNote,
@@ -158,5 +160,59 @@ describe('parameter controls', () => {
     ['fire', true],
   ])('scheme %s has a hue slider: %s', (palette, hue) => {
     expect(hasHueSlider(palette)).toBe(hue);
+  });
+});
+
+describe('picture watch', () => {
+  const look = (): PictureLook => ({
+    profileId: 'apc40mk2',
+    W: 8,
+    H: 5,
+    sceneCol: false,
+    dim: false,
+    hover: null,
+    scale: 0.7,
+    vel: new Uint8Array(40),
+    aux: null,
+    values: new Map([['tk0', 10]]),
+    pressed: new Set(),
+  });
+
+  it.each<[string, (l: PictureLook) => void]>([
+    ['a pad', (l) => ((l.vel as Uint8Array)[7] = 5)],
+    ['the profile', (l) => (l.profileId = 'apcminimk2')],
+    ['the dimming', (l) => (l.dim = true)],
+    ['the hover', (l) => (l.hover = 'pad0_0')],
+    ['the scale', (l) => (l.scale = 0.8)],
+    ['the aux row', (l) => (l.aux = [1, 0, 0, 0, 0, 0, 0, 0])],
+    ['a knob value', (l) => (l.values = new Map([['tk0', 11]]))],
+    [
+      'a new knob',
+      (l) =>
+        (l.values = new Map([
+          ['tk0', 10],
+          ['tk1', 0],
+        ])),
+    ],
+    ['a held button', (l) => (l.pressed = new Set(['play']))],
+  ])('asks for a drawing when %s changed, and not again for the same look', (_, change) => {
+    const w = new PictureWatch();
+    const a = look();
+    expect(w.changed(a)).toBe(true);
+    expect(w.changed(look())).toBe(false);
+    const b = look();
+    change(b);
+    expect(w.changed(b)).toBe(true);
+    expect(w.changed(b)).toBe(false);
+  });
+
+  it('compares the contents, not the arrays the LED output keeps filling in place', () => {
+    const w = new PictureWatch();
+    const l = look();
+    w.changed(l);
+    (l.vel as Uint8Array)[0] = 9;
+    expect(w.changed(l)).toBe(true);
+    w.invalidate();
+    expect(w.changed(l)).toBe(true);
   });
 });

@@ -153,3 +153,80 @@ export const formatDegrees = (v: number): string => `${Math.round(v * 360)}°`;
 export function hasHueSlider(palette: string): boolean {
   return palette !== 'white' && palette !== 'mono';
 }
+
+/** What the live picture shows; a new drawing is needed only when some of it changed. */
+export interface PictureLook {
+  profileId: string;
+  W: number;
+  H: number;
+  sceneCol: boolean;
+  dim: boolean;
+  hover: string | null;
+  scale: number;
+  vel: ArrayLike<number> | null;
+  aux: ArrayLike<number> | null;
+  values: ReadonlyMap<string, number>;
+  pressed: ReadonlySet<string>;
+}
+
+function sameList(a: ArrayLike<number> | null, b: ArrayLike<number> | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameMap(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of b) if (a.get(k) !== v) return false;
+  return true;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const k of b) if (!a.has(k)) return false;
+  return true;
+}
+
+/**
+ * Remembers the last drawn look of the picture. The pads change at most once per LED tick
+ * and mostly less, so most display frames need no drawing at all.
+ */
+export class PictureWatch {
+  private last: PictureLook | null = null;
+  private vel: number[] = [];
+  private aux: number[] | null = null;
+  private values = new Map<string, number>();
+  private pressed = new Set<string>();
+
+  /** Forget the last look: the next call reports a change. */
+  invalidate(): void {
+    this.last = null;
+  }
+
+  /** True when `look` differs from the one seen last; it is then remembered. */
+  changed(look: PictureLook): boolean {
+    const l = this.last;
+    const same =
+      l !== null &&
+      l.profileId === look.profileId &&
+      l.W === look.W &&
+      l.H === look.H &&
+      l.sceneCol === look.sceneCol &&
+      l.dim === look.dim &&
+      l.hover === look.hover &&
+      l.scale === look.scale &&
+      (look.vel === null) === (l.vel === null) &&
+      sameList(this.vel, look.vel ?? []) &&
+      sameList(this.aux, look.aux) &&
+      sameMap(this.values, look.values) &&
+      sameSet(this.pressed, look.pressed);
+    if (same) return false;
+    this.last = { ...look };
+    this.vel = Array.from(look.vel ?? []);
+    this.aux = look.aux ? Array.from(look.aux) : null;
+    this.values = new Map(look.values);
+    this.pressed = new Set(look.pressed);
+    return true;
+  }
+}

@@ -99,6 +99,21 @@ describe('card previews', () => {
     expect(drawn[0]!.cells[0]).toBe(5);
   });
 
+  it('draw a card again only when its pads changed', () => {
+    const { set, drawn, clock } = setup();
+    const [p] = set.setCards([card(catalogEffect('chase_col')!)]);
+    p!.visible = true;
+    clock.beat = 0.1;
+    set.tick();
+    set.tick();
+    expect(drawn).toHaveLength(1);
+    // The chase moves on by the next beat.
+    clock.beat = 1.1;
+    set.tick();
+    expect(drawn).toHaveLength(2);
+    expect(drawn[1]!.cells).not.toEqual(drawn[0]!.cells);
+  });
+
   it('are made for the grid in force', () => {
     const { set, engine } = setup();
     engine.setGrid(8, 8);

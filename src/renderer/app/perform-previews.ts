@@ -17,6 +17,8 @@ export interface Preview {
   canvas: PadGridCanvas;
   visible: boolean;
   vel: Uint8Array;
+  /** The velocities drawn last; null before the first drawing. */
+  shown: Uint8Array | null;
 }
 
 export interface PreviewTimers {
@@ -64,6 +66,7 @@ export class PreviewSet {
         canvas: c.canvas,
         visible: false,
         vel: new Uint8Array(W * H),
+        shown: null,
       });
     }
     return this.items;
@@ -99,11 +102,17 @@ export class PreviewSet {
       const pattern = p.def.custom ? (engine.patterns.get(p.def.id.slice(7)) ?? null) : null;
       const buf = p.run.render(beat, settings, audio, pattern, bpm);
       const vel = p.vel;
+      let same = p.shown !== null;
       for (let i = 0, j = 0; i < vel.length; i++, j += 3) {
-        vel[i] = palette.quantize(buf[j]!, buf[j + 1]!, buf[j + 2]!);
+        const v = palette.quantize(buf[j]!, buf[j + 1]!, buf[j + 2]!);
+        vel[i] = v;
+        if (same && p.shown![i] !== v) same = false;
       }
+      // A still card is not drawn again: less painting for the page to do.
+      if (same) continue;
       try {
         this.draw(p.canvas, vel, p.run.W, p.run.H, palette);
+        (p.shown ??= new Uint8Array(vel.length)).set(vel);
       } catch {
         // A canvas that cannot draw leaves its card still; the others go on.
       }

@@ -21,6 +21,7 @@ import {
   isFavorite,
   pictureAux,
   previewHeight,
+  PictureWatch,
 } from './perform-model';
 import { PreviewSet } from './perform-previews';
 
@@ -254,6 +255,7 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
   const canvas = makeElement('canvas', { class: 'pf-picture', role: 'img' });
   const stage = makeElement('div', { class: 'pf-stage' }, canvas);
   const picture = new ControllerPicture(canvas);
+  const watch = new PictureWatch();
   ctx.performView = picture;
   const hint = makeElement('div', { class: 'pf-hint', role: 'status' });
   const master = makeElement('div', { class: 'pf-master' });
@@ -318,6 +320,8 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     const w = Math.max(MIN_PICTURE, stage.clientWidth - STAGE_PAD);
     const h = Math.max(MIN_PICTURE, stage.clientHeight - STAGE_PAD);
     picture.resize(w, h);
+    // A resized canvas is blank.
+    watch.invalidate();
   };
   const drawPicture = (): void => {
     const out = ctx.out();
@@ -332,15 +336,16 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     picture.pressed = ctx.pressed ?? picture.pressed;
     const off = ctx.deviceMode === 'off';
     picture.dim = off;
-    stage.classList.toggle('dim', off);
+    if (stage.classList.contains('dim') !== off) stage.classList.toggle('dim', off);
     picture.aux = pictureAux(
       Boolean(ctx.S.dance),
       ctx.S.device.aux,
       prof.aux?.n ?? 0,
       ctx.clock.beat,
     );
-    canvas.setAttribute('aria-label', prof.label);
-    picture.draw();
+    if (canvas.getAttribute('aria-label') !== prof.label)
+      canvas.setAttribute('aria-label', prof.label);
+    if (watch.changed(picture)) picture.draw();
   };
   const onFrame = (): void => {
     frame = 0;

@@ -1,0 +1,150 @@
+// The Perform screen's own cost while shown, in Chromium: previews of the visible cards and
+// the live controller picture, as main-thread time per second (the page's TaskDuration and
+// ScriptDuration over a measured window) with the screen shown against another tab shown,
+// in alternating windows of one run; and the LED loop's send intervals on the fake
+// APC40 mkII in both states, which must not change beyond noise.
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium';
+import { openHarness } from '../e2e/fixtures/page-harness';
+import { installWebMidiShim, type WebMidiShim } from '../e2e/fixtures/web-midi-shim';
+
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 4000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ENTRY = join(__dirname, '..', 'e2e', 'fixtures', 'perform-entry.ts');
+const PORT = 'APC40 mkII';
+
+interface Window {
+  /** Main-thread milliseconds per second of wall time. */
+  task: number;
+  script: number;
+  /** LED send intervals, ms. */
+  intervals: number[];
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+async function measure(page: Page, cdp: CDPSession, shim: WebMidiShim): Promise<Window> {
+  await shim.clearSent();
+  const a = await metrics(cdp);
+  const t0 = Date.now();
+  await new Promise((r) => setTimeout(r, WINDOW_MS));
+  const b = await metrics(cdp);
+  const wall = (Date.now() - t0) / 1000;
+  const sent = (await shim.sent(PORT)).map((r) => r.timeStamp);
+  const intervals = sent.slice(1).map((t, i) => t - sent[i]!);
+  return {
+    task: ((b.TaskDuration! - a.TaskDuration!) * 1000) / wall,
+    script: ((b.ScriptDuration! - a.ScriptDuration!) * 1000) / wall,
+    intervals,
+  };
+}
+
+function stats(xs: number[]): { mean: number; sd: number; p99: number; max: number } {
+  const s = [...xs].sort((p, q) => p - q);
+  const mean = s.reduce((p, q) => p + q, 0) / Math.max(1, s.length);
+  const sd = Math.sqrt(s.reduce((p, q) => p + (q - mean) ** 2, 0) / Math.max(1, s.length));
+  return { mean, sd, p99: s[Math.floor(s.length * 0.99)] ?? 0, max: s[s.length - 1] ?? 0 };
+}
+
+const f = (x: number, d = 1) => x.toFixed(d);
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const shim = await installWebMidiShim(page, { devices: ['apc40mk2'] });
+    await page.evaluate(() => {
+      (window as unknown as { __performSettings: string }).__performSettings = JSON.stringify({
+        lang: 'en',
+      });
+    });
+    await openHarness(page, ENTRY);
+    await page.waitForFunction(() => document.getElementById('root')?.dataset.ready === 'true');
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { glowdeckApp: { link: { state: string } } }).glowdeckApp.link
+          .state === 'connected',
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const show = (tab: string) =>
+      page.evaluate(
+        (t) =>
+          (window as unknown as { glowdeckApp: { showTab(id: string): void } }).glowdeckApp.showTab(
+            t,
+          ),
+        tab,
+      );
+    const visible = await page.evaluate(
+      () =>
+        Array.from(document.querySelectorAll('.pf-card')).filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight;
+        }).length,
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+
+    const shown: Window[] = [];
+    const hidden: Window[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await show('perform');
+      shown.push(await measure(page, cdp, shim));
+      await show('settings');
+      hidden.push(await measure(page, cdp, shim));
+    }
+    const avg = (ws: Window[], k: 'task' | 'script') =>
+      ws.reduce((p, w) => p + w[k], 0) / ws.length;
+    const sTask = avg(shown, 'task');
+    const hTask = avg(hidden, 'task');
+    const sScript = avg(shown, 'script');
+    const hScript = avg(hidden, 'script');
+    const own = sTask - hTask;
+    console.log(
+      `Perform screen, APC40 mkII, 1440 × 900, ${visible} cards in view, ${ROUNDS} × ${WINDOW_MS} ms per state`,
+    );
+    console.log(
+      `main thread   shown ${f(sTask)} ms/s   other tab ${f(hTask)} ms/s   ratio ${f(sTask / hTask, 2)}`,
+    );
+    console.log(
+      `script        shown ${f(sScript)} ms/s   other tab ${f(hScript)} ms/s   ratio ${f(sScript / hScript, 2)}`,
+    );
+    console.log(
+      `screen's own  ${f(own)} ms/s = ${f(own / 10)} % of one core (goal below 15 %): ${own < 150 ? 'met' : 'NOT met'}`,
+    );
+    const si = stats(shown.flatMap((w) => w.intervals));
+    const hi = stats(hidden.flatMap((w) => w.intervals));
+    console.log(
+      `LED sends     shown mean ${f(si.mean, 2)} sd ${f(si.sd, 2)} p99 ${f(si.p99, 2)} max ${f(si.max, 2)} ms`,
+    );
+    console.log(
+      `              other tab mean ${f(hi.mean, 2)} sd ${f(hi.sd, 2)} p99 ${f(hi.p99, 2)} max ${f(hi.max, 2)} ms`,
+    );
+    console.log(
+      `jitter ratio  sd ${f(si.sd / hi.sd, 2)}   p99 ${f(si.p99 / hi.p99, 2)}   mean ${f(si.mean / hi.mean, 3)}`,
+    );
+    // Where the time goes: the same windows with the picture's drawing left out.
+    const noPic: Window[] = [];
+    await page.evaluate(() => {
+      const pic = (window as unknown as { glowdeckApp: { performView: { draw(): void } } })
+        .glowdeckApp.performView;
+      pic.draw = () => {};
+    });
+    await show('perform');
+    for (let i = 0; i < ROUNDS; i++) noPic.push(await measure(page, cdp, shim));
+    const pTask = avg(noPic, 'task');
+    console.log(
+      `breakdown     previews ${f(pTask - hTask)} ms/s   picture ${f(sTask - pTask)} ms/s`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
