@@ -1,5 +1,6 @@
 // Page entry: hands the platform's services to the start-up routine and shows a failure
 // of it in place of the application.
+import { PerformScreen } from './app/perform-screen';
 import { buildShell } from './app/shell';
 import { startApp, type StartupParts } from './app/startup';
 import { installTempo } from './app/tempo';
@@ -24,7 +25,7 @@ const parts: StartupParts = {
   createVirtualPort: (bridge) => createVirtualPortClient(bridge),
   createCuevox: (bridge) => createCuevoxClient(bridge),
   buildShell: (ctx, root, screens) => void buildShell(ctx, root, screens),
-  screens: {},
+  screens: { perform: PerformScreen },
 };
 
 export function showFatal(err: unknown, doc: Document = document): void {
