@@ -265,6 +265,77 @@ test('a drawn effect shows only speed, the hint and the edit button', async ({ p
   expect(await page.evaluate(() => (window as any).glowdeckEdits)).toEqual(['p1']);
 });
 
+test('the master panel writes the master settings and hands them to the engine', async ({
+  page,
+}) => {
+  await start(page, 'apc40mk2', { lang: 'en' });
+  const master = page.locator('.pf-master');
+  const bright = master.getByRole('slider', { name: 'Brightness' });
+  await bright.focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(master.locator('.kit-slider-value').first()).toHaveText('99%');
+  expect(await app(page, 'engine.master.brightness')).toBe(0.99);
+
+  await master.getByRole('combobox', { name: 'Transition' }).selectOption({ label: '1 bar' });
+  expect(await app(page, 'S.master.transition')).toBe(4);
+  expect(await app(page, 'engine.master.transition')).toBe(4);
+
+  // "Colours" is stored as "rainbow".
+  await master.getByRole('button', { name: 'Colours' }).click();
+  expect(await app(page, 'S.master.rippleColor')).toBe('rainbow');
+  expect(await app(page, 'engine.master.rippleColor')).toBe('rainbow');
+  await master.locator('.kit-toggle', { hasText: 'Press a pad → ripple' }).click();
+  expect(await app(page, 'engine.master.ripple')).toBe(false);
+
+  await master.locator('.kit-toggle', { hasText: 'Auto change' }).click();
+  await master.locator('.pf-bars select').selectOption('8');
+  await master.getByRole('button', { name: 'Random' }).click();
+  expect(await app(page, 'engine.master.auto')).toMatchObject({
+    on: true,
+    bars: 8,
+    order: 'random',
+  });
+  expect(await app(page, 'S.master.auto')).toMatchObject({ on: true, bars: 8, order: 'random' });
+
+  // A function on the controller rebuilds the panel with what it set.
+  await page.evaluate(() => {
+    const ctx = (window as any).glowdeckApp;
+    ctx.S.master.brightness = 0.25;
+    ctx.emit('master');
+  });
+  await expect(master.locator('.kit-slider-value').first()).toHaveText('25%');
+
+  // The language switch relabels the screen.
+  await page.evaluate(() => (window as any).glowdeckApp.setLang('vi'));
+  await expect(page.locator('.pf-now-label')).toHaveText('Đang chạy');
+  await expect(page.getByPlaceholder('Tìm hiệu ứng…')).toBeVisible();
+  await expect(master).toContainText('Độ sáng');
+});
+
+test('a text parameter stores every keystroke; white has no hue slider; .mid export opens', async ({
+  page,
+}) => {
+  await start(page, 'apc40mk2', { lang: 'en', effect: 'text' });
+  const panel = page.locator('.pf-settings');
+  const field = panel.getByRole('textbox', { name: 'Text' });
+  await expect(field).toHaveValue('IXO VJ');
+  await expect(field).toHaveAttribute('maxlength', '40');
+  await field.fill('');
+  await field.pressSequentially('BOB');
+  expect(await app(page, 'S.fx.text.text')).toBe('BOB');
+  // A B typed in the field is text, not the blackout key.
+  expect(await app(page, 'engine.master.blackout')).toBe(false);
+  await expect(panel.getByRole('slider', { name: 'Hue shift' })).toHaveCount(1);
+  await panel.locator('.pf-scheme[data-scheme="white"]').click();
+  await expect(panel.locator('.pf-scheme-name')).toHaveText('White');
+  await expect(panel.getByRole('slider', { name: 'Hue shift' })).toHaveCount(0);
+  // The choice "Colour" has a label too long for buttons: a drop-down list.
+  await expect(panel.getByRole('combobox', { name: 'Colour' })).toHaveCount(1);
+
+  await panel.locator('[data-act="export"]').click();
+  await expect(page.locator('.kit-modal')).toBeVisible();
+});
+
 test('knob events within 30 ms rebuild the settings panel once', async ({ page }) => {
   await start(page, 'apc40mk2', { lang: 'en' });
   const rebuilds = await page.evaluate(async () => {
