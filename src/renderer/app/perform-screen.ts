@@ -2,7 +2,6 @@
 // on a live picture of the controller with the master controls (centre) and the settings of
 // the current effect (right). Everything changes the shared engine and settings at once.
 
-import { ControllerPicture } from '../controller/picture';
 import { CATEGORIES } from '../show/catalog';
 import type { EffectDef } from '../show/engine';
 import { appendAll, clearElement, makeElement, makeSegmented } from '../ui/kit';
@@ -19,11 +18,10 @@ import {
   filterEffects,
   hintFor,
   isFavorite,
-  pictureAux,
   previewHeight,
-  PictureWatch,
 } from './perform-model';
 import { PreviewSet } from './perform-previews';
+import { buildStage } from './perform-stage';
 
 export { drawPadGrid } from './perform-grid';
 export { RATE_LABELS } from './perform-model';
@@ -35,14 +33,8 @@ export interface PerformScreenRecord {
   onHide(): void;
 }
 
-/** The stage keeps this much room around the picture. */
-const STAGE_PAD = 8;
-const MIN_PICTURE = 50;
-
 export function PerformScreen(ctx: AppContext): PerformScreenRecord {
-  let shown = false;
   let search = '';
-  let frame = 0;
 
   // ---- library ----
   const searchInput = makeElement('input', {
@@ -252,14 +244,18 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     makeElement('div', { class: 'pf-now-text' }, nowLabel, nowName),
     nextBtn,
   );
-  const canvas = makeElement('canvas', { class: 'pf-picture', role: 'img' });
-  const stage = makeElement('div', { class: 'pf-stage' }, canvas);
-  const picture = new ControllerPicture(canvas);
-  const watch = new PictureWatch();
-  ctx.performView = picture;
+  const stage = buildStage(ctx);
+  ctx.performView = stage.picture;
   const hint = makeElement('div', { class: 'pf-hint', role: 'status' });
   const master = makeElement('div', { class: 'pf-master' });
-  const centre = makeElement('section', { class: 'pf-col pf-centre' }, nowBar, stage, hint, master);
+  const centre = makeElement(
+    'section',
+    { class: 'pf-col pf-centre' },
+    nowBar,
+    stage.el,
+    hint,
+    master,
+  );
 
   // ---- right: settings of the current effect ----
   const settings = makeElement('section', { class: 'pf-col pf-settings' });
@@ -276,8 +272,8 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     nowLabel.textContent = tr('now');
     const cur = ctx.engine.current?.id;
     nowName.textContent = ctx.effectName(cur ? ctx.engine.def(cur) : null);
-    prevBtn.setAttribute('aria-label', `${tr('now')} ←`);
-    nextBtn.setAttribute('aria-label', `${tr('now')} →`);
+    prevBtn.setAttribute('aria-label', tr('fn.prev'));
+    nextBtn.setAttribute('aria-label', tr('fn.next'));
   };
 
   const updateHint = (): void => {
@@ -314,78 +310,6 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     if (key) settings.querySelector<HTMLElement>(key)?.focus();
   };
   const rebuildMaster = (): void => buildMasterPanel(ctx, master);
-
-  // ---- picture ----
-  const resizePicture = (): void => {
-    const w = Math.max(MIN_PICTURE, stage.clientWidth - STAGE_PAD);
-    const h = Math.max(MIN_PICTURE, stage.clientHeight - STAGE_PAD);
-    picture.resize(w, h);
-    // A resized canvas is blank.
-    watch.invalidate();
-  };
-  const drawPicture = (): void => {
-    const out = ctx.out();
-    const prof = out.profile;
-    picture.setProfile(prof.id);
-    picture.vel = out.vel;
-    picture.W = out.W;
-    picture.H = out.H;
-    picture.palette = prof.palette;
-    picture.sceneCol = out.sceneCol;
-    picture.values = ctx.values ?? picture.values;
-    picture.pressed = ctx.pressed ?? picture.pressed;
-    const off = ctx.deviceMode === 'off';
-    picture.dim = off;
-    if (stage.classList.contains('dim') !== off) stage.classList.toggle('dim', off);
-    picture.aux = pictureAux(
-      Boolean(ctx.S.dance),
-      ctx.S.device.aux,
-      prof.aux?.n ?? 0,
-      ctx.clock.beat,
-    );
-    if (canvas.getAttribute('aria-label') !== prof.label)
-      canvas.setAttribute('aria-label', prof.label);
-    if (watch.changed(picture)) picture.draw();
-  };
-  const onFrame = (): void => {
-    frame = 0;
-    if (!shown) return;
-    try {
-      drawPicture();
-    } catch (err) {
-      console.error('[Ixo Glowdeck] perform picture failed:', err);
-    }
-    frame = requestAnimationFrame(onFrame);
-  };
-
-  /** The pad (or scene button in use) under a pointer, as a grid cell. */
-  const cellAt = (e: MouseEvent): { x: number; y: number; id: string } | null => {
-    const r = canvas.getBoundingClientRect();
-    const c = picture.controlAt(e.clientX - r.left, e.clientY - r.top);
-    if (!c || c.gx === undefined || c.gy === undefined) return null;
-    if (c.kind === 'pad' || (c.kind === 'scene' && picture.sceneCol))
-      return { x: c.gx, y: c.gy, id: c.id };
-    return null;
-  };
-  canvas.addEventListener('mousemove', (e) => {
-    const cell = cellAt(e);
-    picture.hover = cell ? cell.id : null;
-    canvas.style.cursor = cell ? 'pointer' : '';
-  });
-  canvas.addEventListener('mouseleave', () => {
-    picture.hover = null;
-    canvas.style.cursor = '';
-  });
-  canvas.addEventListener('mousedown', (e) => {
-    if (e.button !== 0) return;
-    const cell = cellAt(e);
-    if (cell) ctx.engine.press(cell.x, cell.y);
-  });
-  if (typeof ResizeObserver === 'function') {
-    new ResizeObserver(() => {
-      if (shown) resizePicture();
-    }).observe(stage);
-  }
 
   // ---- events ----
   ctx.on('effect', () => {
@@ -427,19 +351,15 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
   return {
     el,
     onShow: () => {
-      shown = true;
       previews.start();
-      resizePicture();
-      if (!frame) frame = requestAnimationFrame(onFrame);
+      stage.start();
       const cur = ctx.engine.current?.id;
       const card = cur ? cardEls.get(cur) : undefined;
       card?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     },
     onHide: () => {
-      shown = false;
       previews.stop();
-      if (frame) cancelAnimationFrame(frame);
-      frame = 0;
+      stage.stop();
     },
   };
 }
