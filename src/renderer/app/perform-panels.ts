@@ -1,6 +1,6 @@
-// The Perform screen's master panel (centre) and the settings panel of the current effect
-// (right). Both are rebuilt whole on the events that change what they show; every control
-// writes the settings document at once and saves.
+// The settings panel of the current effect on the Perform screen (right column), and the
+// small row helpers its master panel shares. The panel is rebuilt whole on the events that
+// change what it shows; every control stores its per-effect setting at once and saves.
 
 import { COLOUR_SCHEMES, apc128, type Rgb } from '../show/colour';
 import type { ChoiceParam, EffectDef, ParamDef, SettingValue } from '../show/engine';
@@ -14,7 +14,7 @@ import {
   makeSlider,
   makeToggle,
 } from '../ui/kit';
-import { localName, tr, type TextKey } from '../ui/texts';
+import { localName, tr } from '../ui/texts';
 import type { AppContext } from './context';
 import {
   MONO_REBUILD_MS,
@@ -22,12 +22,10 @@ import {
   RATE_LABELS,
   choiceKind,
   formatDegrees,
-  formatPercent,
   formatRange,
   hasHueSlider,
   isFavorite,
   patternIdOf,
-  showsNoFavNote,
   textMax,
   toggledFavorites,
 } from './perform-model';
@@ -40,7 +38,7 @@ export function toggleFavorite(ctx: AppContext, id: string): void {
   ctx.emit('favorites');
 }
 
-function row(label: string | null, ...controls: (Node | null)[]): HTMLDivElement {
+export function row(label: string | null, ...controls: (Node | null)[]): HTMLDivElement {
   return makeElement(
     'div',
     { class: 'pf-row' },
@@ -50,7 +48,7 @@ function row(label: string | null, ...controls: (Node | null)[]): HTMLDivElement
 }
 
 /** A row of two controls: the first where the others have their label. */
-function pair(first: Node, ...controls: Node[]): HTMLDivElement {
+export function pair(first: Node, ...controls: Node[]): HTMLDivElement {
   return makeElement(
     'div',
     { class: 'pf-row' },
@@ -60,135 +58,9 @@ function pair(first: Node, ...controls: Node[]): HTMLDivElement {
 }
 
 /** Gives a control an accessible name when it shows none of its own. */
-function named<E extends HTMLElement>(el: E, name: string): E {
+export function named<E extends HTMLElement>(el: E, name: string): E {
   el.setAttribute('aria-label', name);
   return el;
-}
-
-// ---- master panel -------------------------------------------------------------------
-
-export function buildMasterPanel(ctx: AppContext, el: HTMLElement): void {
-  const m = ctx.S.master;
-  const commit = (): void => {
-    ctx.syncMaster();
-    ctx.save();
-  };
-  const bright = makeSlider({
-    min: 0,
-    max: 1,
-    step: 0.01,
-    value: Number(m.brightness),
-    format: formatPercent,
-    onInput: (v) => {
-      m.brightness = v;
-      commit();
-    },
-  });
-  named(bright.input, tr('master.bright'));
-  const trans = named(
-    makeSelect(
-      ([0, 0.5, 1, 2, 4] as const).map((v) => ({ v, label: tr(`trans.${v}` as TextKey) })),
-      Number(m.transition),
-      (v) => {
-        m.transition = v;
-        commit();
-      },
-    ),
-    tr('master.trans'),
-  );
-  const ripple = makeToggle(
-    Boolean(m.ripple),
-    (on) => {
-      m.ripple = on;
-      commit();
-    },
-    tr('master.ripple'),
-  );
-  const rippleColour = named(
-    makeSegmented(
-      [
-        { v: 'white', label: tr('ripple.white') },
-        { v: 'rainbow', label: tr('ripple.rainbow') },
-      ],
-      String(m.rippleColor),
-      (v) => {
-        m.rippleColor = v;
-        commit();
-      },
-    ),
-    tr('master.ripple'),
-  );
-  const auto = m.auto;
-  const autoOn = makeToggle(
-    Boolean(auto.on),
-    (on) => {
-      auto.on = on;
-      commit();
-    },
-    tr('auto'),
-  );
-  const bars = named(
-    makeSelect(
-      [1, 2, 4, 8, 16].map((v) => ({ v, label: String(v) })),
-      Number(auto.bars),
-      (v) => {
-        auto.bars = v;
-        commit();
-      },
-    ),
-    `${tr('auto.every')} … ${tr('auto.bars')}`,
-  );
-  const order = named(
-    makeSegmented(
-      [
-        { v: 'seq', label: tr('auto.seq') },
-        { v: 'random', label: tr('auto.random') },
-      ],
-      String(auto.order),
-      (v) => {
-        auto.order = v;
-        commit();
-      },
-    ),
-    tr('auto'),
-  );
-  const from = named(
-    makeSegmented(
-      [
-        { v: 'fav', label: tr('auto.fromFav') },
-        { v: 'all', label: tr('auto.fromAll') },
-      ],
-      String(auto.from),
-      (v) => {
-        auto.from = v;
-        commit();
-        buildMasterPanel(ctx, el);
-      },
-    ),
-    tr('auto'),
-  );
-  const noFav = showsNoFavNote(String(auto.from), ctx.S.favorites, (id) => !!ctx.engine.def(id));
-  clearElement(el);
-  appendAll(
-    el,
-    row(tr('master.bright'), bright),
-    row(tr('master.trans'), trans),
-    pair(ripple, rippleColour),
-    pair(
-      autoOn,
-      makeElement(
-        'span',
-        { class: 'pf-bars' },
-        makeElement('span', { class: 'pf-label' }, tr('auto.every')),
-        bars,
-        makeElement('span', { class: 'pf-label' }, tr('auto.bars')),
-      ),
-    ),
-    row(null, order, from),
-    noFav
-      ? makeElement('p', { class: 'pf-note', dataset: { note: 'auto.noFav' } }, tr('auto.noFav'))
-      : null,
-  );
 }
 
 // ---- settings panel -------------------------------------------------------------------

@@ -8,7 +8,8 @@ import { appendAll, clearElement, makeElement, makeSegmented } from '../ui/kit';
 import { localName, tr } from '../ui/texts';
 import type { AppContext } from './context';
 import { openMidiExport } from './midi-export';
-import { buildMasterPanel, buildSettingsPanel, toggleFavorite } from './perform-panels';
+import { buildMasterPanel } from './perform-master';
+import { buildSettingsPanel, toggleFavorite } from './perform-panels';
 import {
   HINT_JOIN,
   KNOB_REBUILD_MS,
