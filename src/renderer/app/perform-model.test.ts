@@ -13,6 +13,7 @@ import {
   pictureAux,
   previewHeight,
   showsNoFavNote,
+  shownCategory,
   textMax,
   toggledFavorites,
 } from './perform-model';
@@ -55,6 +56,17 @@ describe('library filter', () => {
     ['fun', '', 'lib.empty'],
   ])('empty library in %s with search %j notes %s', (cat, search, key) => {
     expect(emptyNoteKey(cat, search)).toBe(key);
+  });
+
+  it.each([
+    ['mine', 'mine'],
+    ['all', 'all'],
+    // A hand-edited or older document: the whole library rather than an empty one.
+    ['favourites', 'all'],
+    [3, 'all'],
+    [null, 'all'],
+  ])('a stored category %j shows %s', (stored, shown) => {
+    expect(shownCategory(stored)).toBe(shown);
   });
 
   it('previews have the grid shape', () => {

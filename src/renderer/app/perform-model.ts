@@ -3,6 +3,7 @@
 // effect parameter is shown. Kept apart from the drawing so it can be tested plainly.
 
 import type { ChoiceParam, EffectDef, ParamDef } from '../show/engine';
+import { CATEGORIES } from '../show/catalog';
 import { auxPattern } from './led-loop';
 
 /** Previews are drawn this often, in ms. */
@@ -40,6 +41,11 @@ export function filterEffects(
     if (!q) return true;
     return `${d.name.vi} ${d.name.en} ${d.id}`.toLowerCase().includes(q);
   });
+}
+
+/** The category the library shows: the stored one, or "all" for one the catalog lacks. */
+export function shownCategory(cat: unknown): string {
+  return typeof cat === 'string' && CATEGORIES.some((c) => c.id === cat) ? cat : 'all';
 }
 
 /** The note shown when no card matches. */

@@ -20,6 +20,7 @@ import {
   hintFor,
   isFavorite,
   previewHeight,
+  shownCategory,
 } from './perform-model';
 import { PreviewSet } from './perform-previews';
 import { buildStage } from './perform-stage';
@@ -63,7 +64,7 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     clearElement(cats);
     const seg = makeSegmented(
       categoryOptions(),
-      String(ctx.S.ui.cat),
+      shownCategory(ctx.S.ui.cat),
       (v) => {
         ctx.S.ui.cat = v;
         ctx.save();
@@ -97,7 +98,7 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     clearElement(list);
     cardEls.clear();
     starEls.clear();
-    const defs = filterEffects(ctx.allEffects(), String(ctx.S.ui.cat), search);
+    const defs = filterEffects(ctx.allEffects(), shownCategory(ctx.S.ui.cat), search);
     if (defs.length === 0) {
       previews.setCards([]);
       appendAll(
@@ -105,7 +106,7 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
         makeElement(
           'p',
           { class: 'pf-note pf-empty' },
-          tr(emptyNoteKey(String(ctx.S.ui.cat), search)),
+          tr(emptyNoteKey(shownCategory(ctx.S.ui.cat), search)),
         ),
       );
       return;
