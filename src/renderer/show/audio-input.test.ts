@@ -3,6 +3,7 @@ import {
   ANALYSIS_MS,
   AudioInput,
   OnsetDetector,
+  parabolaPeak,
   type AudioCapturePort,
   type CaptureStream,
   type SpectrumAnalyser,
@@ -448,5 +449,150 @@ describe('OnsetDetector', () => {
     det.estimate();
     expect(det.confidence).toBe(0);
     expect(det.bpm).toBe(99);
+  });
+});
+
+// --- onset timing and the choice of tempo -------------------------------------------------
+
+/**
+ * The bass value of a kick track as 10 ms analyses see it: the frames land up to ±1.5 ms off
+ * the grid (the audio engine's render blocks), each kick's windowed energy rises over 30 ms
+ * and decays. Every other kick comes `swing` of a beat late. Kicks start at 0.25 s.
+ */
+function kickFrames(bpm: number, seconds: number, swing = 0): Array<[number, number]> {
+  const period = 60 / bpm;
+  const kicks: number[] = [];
+  for (let i = 0, t = 0.25; t < seconds; i++, t += period) {
+    kicks.push(i % 2 === 1 ? t + swing * period : t);
+  }
+  const rng = mulberry32(3);
+  const out: Array<[number, number]> = [];
+  for (let i = 1; i * 0.01 < seconds; i++) {
+    const t = i * 0.01 + (rng() - 0.5) * 0.003;
+    let v = 0;
+    for (const k of kicks) {
+      const s = t - k;
+      if (s < 0 || s > 1) continue;
+      v += s < 0.03 ? 0.5 - 0.5 * Math.cos((Math.PI * s) / 0.03) : Math.exp(-(s - 0.03) * 12);
+    }
+    out.push([t, v]);
+  }
+  return out;
+}
+
+/** Onset times on a beat grid; every other one `swing` of a beat late and `jitter` s apart. */
+function beatGrid(bpm: number, n: number, swing = 0, jitter = 0): number[] {
+  const p = 60 / bpm;
+  return Array.from({ length: n }, (_, i) => i * p + (i % 2 === 1 ? swing * p + jitter : -jitter));
+}
+
+describe('parabolaPeak', () => {
+  // f = 1 − 1000 (t − 0.013)² has its vertex at 13 ms.
+  const f = (t: number) => 1 - 1000 * (t - 0.013) ** 2;
+  it.each([
+    { name: 'a symmetric peak', pts: [0, 1, 0.01, 2, 0.02, 1], at: 0.01 },
+    { name: 'a parabola on the grid', pts: [0, f(0), 0.01, f(0.01), 0.02, f(0.02)], at: 0.013 },
+    {
+      name: 'a parabola off the grid',
+      pts: [0.004, f(0.004), 0.0115, f(0.0115), 0.021, f(0.021)],
+      at: 0.013,
+    },
+    { name: 'a straight line', pts: [0, 1, 0.01, 2, 0.02, 3], at: 0.01 },
+    { name: 'times out of order', pts: [0.01, 1, 0.01, 2, 0.02, 1], at: 0.01 },
+  ])('places $name at $at', ({ pts, at }) => {
+    const [t0, f0, t1, f1, t2, f2] = pts;
+    expect(parabolaPeak(t0, f0, t1, f1, t2, f2)).toBeCloseTo(at, 9);
+  });
+});
+
+describe('OnsetDetector timing', () => {
+  it('reports the beat on the frame that crosses the threshold and keeps the onset at the flux peak', () => {
+    const det = new OnsetDetector(0.5);
+    const beats: number[] = [];
+    for (const [t, v] of kickFrames(160, 12)) if (det.feed(v, t)) beats.push(t);
+    const kicks = beatGrid(160, 40).map((t) => t + 0.25);
+    // The beat itself comes as early as the analysis sees the kick.
+    for (const b of beats) {
+      const since = Math.min(...kicks.map((k) => (b >= k ? b - k : Infinity)));
+      expect(since).toBeLessThan(0.03);
+    }
+    // Which frame crosses the threshold wanders by up to a frame; the flux peak does not.
+    const wander = (ts: number[]) =>
+      Math.max(...ts.slice(1).map((t, i) => Math.abs(t - ts[i] - 0.375)));
+    expect(det.onsets.length).toBeGreaterThan(25);
+    expect(wander(beats)).toBeGreaterThan(0.006);
+    expect(wander(det.onsets)).toBeLessThan(0.004);
+  });
+
+  it('estimates only from onsets placed at their peak', () => {
+    const det = new OnsetDetector(0.5);
+    let estimates = 0;
+    for (const [t, v] of kickFrames(160, 12)) {
+      const before = det.lastTempoCalc;
+      det.feed(v, t);
+      if (det.lastTempoCalc !== before && det.onsets.length > 0) {
+        estimates++;
+        expect(det.onsets[det.onsets.length - 1]).not.toBe(det.lastBeat);
+      }
+    }
+    expect(estimates).toBeGreaterThan(15);
+  });
+
+  it('keeps the onset at its beat when the flux still rises long after it', () => {
+    const det = new OnsetDetector(0.5);
+    for (let i = 0; i < 50; i++) det.feed(0, i * 0.01);
+    const beats: number[] = [];
+    // A swell whose flux keeps growing for 0.25 s, then holds: no peak to move the onset to.
+    for (let i = 1; i <= 40; i++) {
+      const v = Math.min(i, 25) ** 2 * 0.001;
+      if (det.feed(v, 0.5 + i * 0.01)) beats.push(i);
+    }
+    expect(beats).toEqual([1]);
+    expect(det.onsets).toEqual([0.51]);
+  });
+});
+
+describe('OnsetDetector tempo', () => {
+  // Fast tempi used to read as their half, swing as the tempo of its long or short gaps, and
+  // tempi between whole numbers leaned towards one of them.
+  it.each([
+    { bpm: 90, swing: 0 },
+    { bpm: 155, swing: 0 },
+    { bpm: 160, swing: 0 },
+    { bpm: 165, swing: 0 },
+    { bpm: 170, swing: 0 },
+    { bpm: 90, swing: 0.1 },
+    { bpm: 93.3, swing: 0.1 },
+    { bpm: 160, swing: 0.1 },
+    { bpm: 170, swing: 0.1 },
+  ])(
+    'a kick track at $bpm BPM with swing $swing reads within 0.2 BPM from 8 s on',
+    ({ bpm, swing }) => {
+      const det = new OnsetDetector(0.5);
+      for (const [t, v] of kickFrames(bpm, 12, swing)) {
+        det.feed(v, t);
+        if (t >= 8) {
+          expect(Math.abs(det.bpm - bpm)).toBeLessThan(0.2);
+          expect(det.confidence).toBeGreaterThan(0.3);
+        }
+      }
+    },
+  );
+
+  it.each([
+    { name: '93.3 BPM', onsets: beatGrid(93.3, 12), bpm: 93.3, tol: 0.02 },
+    { name: '127.5 BPM', onsets: beatGrid(127.5, 12), bpm: 127.5, tol: 0.02 },
+    { name: '90 BPM with swing', onsets: beatGrid(90, 12, 0.1), bpm: 90, tol: 0.02 },
+    { name: '160 BPM with swing', onsets: beatGrid(160, 20, 0.1), bpm: 160, tol: 0.02 },
+    { name: '170 BPM, onsets 4 ms off', onsets: beatGrid(170, 20, 0, 0.004), bpm: 170, tol: 0.1 },
+    // The double keeps step as well as the tempo itself; the votes keep the tempo.
+    { name: '85 BPM', onsets: beatGrid(85, 12), bpm: 85, tol: 0.02 },
+    { name: '80 BPM', onsets: beatGrid(80, 12), bpm: 80, tol: 0.02 },
+  ])('onsets at $name give $bpm', ({ onsets, bpm, tol }) => {
+    const det = new OnsetDetector();
+    det.onsets = onsets;
+    det.estimate();
+    expect(Math.abs(det.bpm - bpm)).toBeLessThan(tol);
+    expect(det.confidence).toBeGreaterThan(0.3);
   });
 });

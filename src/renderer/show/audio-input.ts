@@ -59,6 +59,14 @@ const MAX_IV = 2.2;
 const LOW_BPM = 78;
 const HIGH_BPM = 172;
 const HIST_BINS = 181; // 60..240 BPM
+// Tempi whose neighbourhood holds at least this share of the peak's votes are a near tie.
+const NEAR_TIE = 0.75;
+// The double of the peak is weighed from this share of the peak's votes.
+const DOUBLE_SHARE = 0.3;
+// Intervals within this many BPM of the estimate refine it.
+const REFINE_BPM = 2;
+// How long after a beat the flux may still be rising towards its peak.
+const PEAK_SEARCH_S = 0.1;
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name || String(err);
@@ -85,6 +93,17 @@ export class OnsetDetector {
   private histStart = 0;
   private histLen = 0;
   private readonly bins = new Float64Array(HIST_BINS);
+  // The previous frame's flux, and the flux peak being followed after a beat: the onset is
+  // stored at the peak's interpolated time, since the frame that crosses the threshold
+  // depends on the threshold and wanders by a whole frame from kick to kick.
+  private lastT = Number.NaN;
+  private lastF = 0;
+  private seekUntil = Number.NaN;
+  private seekOnset = Number.NaN;
+  private beforeT = 0;
+  private beforeF = 0;
+  private bestT = 0;
+  private bestF = 0;
 
   constructor(sensitivity = 0.5) {
     this.sensitivity = Number.isFinite(sensitivity) ? sensitivity : 0.5;
@@ -101,6 +120,7 @@ export class OnsetDetector {
     const f = Math.max(0, v - this.prev);
     this.prev = v;
     this.push(t, f);
+    this.followPeak(t, f);
 
     const cap = this.histT.length;
     let sum = 0;
@@ -124,15 +144,48 @@ export class OnsetDetector {
       beat = true;
       this.lastBeat = t;
       this.onsets.push(t);
+      this.seekOnset = t;
+      this.seekUntil = t + PEAK_SEARCH_S;
+      this.beforeT = Number.isNaN(this.lastT) ? t : this.lastT;
+      this.beforeF = Number.isNaN(this.lastT) ? f : this.lastF;
+      this.bestT = t;
+      this.bestF = f;
       let drop = 0;
       while (drop < this.onsets.length && t - this.onsets[drop] > ONSET_KEEP_S) drop++;
       if (drop > 0) this.onsets.splice(0, drop);
     }
-    if (t - this.lastTempoCalc > TEMPO_EVERY_S) {
+    this.lastT = t;
+    this.lastF = f;
+    // While the newest onset still waits for its peak, its time is a frame early.
+    if (t - this.lastTempoCalc > TEMPO_EVERY_S && Number.isNaN(this.seekUntil)) {
       this.estimate();
       this.lastTempoCalc = t;
     }
     return beat;
+  }
+
+  /**
+   * After a beat, follows the flux up to its peak; once it falls, the last onset moves to the
+   * vertex of the parabola through the peak frame and its two neighbours.
+   */
+  private followPeak(t: number, f: number): void {
+    if (Number.isNaN(this.seekUntil)) return;
+    if (f > this.bestF) {
+      if (t > this.seekUntil) {
+        this.seekUntil = Number.NaN; // still rising: no peak to place the onset on
+        return;
+      }
+      this.beforeT = this.bestT;
+      this.beforeF = this.bestF;
+      this.bestT = t;
+      this.bestF = f;
+      return;
+    }
+    this.seekUntil = Number.NaN;
+    const last = this.onsets.length - 1;
+    if (last < 0 || this.onsets[last] !== this.seekOnset) return;
+    const at = parabolaPeak(this.beforeT, this.beforeF, this.bestT, this.bestF, t, f);
+    if (at > (last > 0 ? this.onsets[last - 1] : -Infinity)) this.onsets[last] = at;
   }
 
   /** Re-estimates `bpm` and `confidence` from the onsets. */
@@ -169,14 +222,101 @@ export class OnsetDetector {
       this.confidence = 0;
       return;
     }
+    // A single bin decides between near-equal tempi by chance: the uneven one-beat gaps of
+    // swing vote beside the even two-beat ones, and the one-beat gaps of a fast tempo spread
+    // wider than the two-beat gaps of its half. So the tempi whose neighbourhood holds nearly
+    // as many votes as the peak's, and the double of the peak (which gets about half of the
+    // peak's votes when the peak is right), are weighed by how well the onsets keep step
+    // with them: onsets on every beat of the double fall half way between the peak's beats.
+    const peakMass = this.mass(peak);
+    let best = peak;
+    let bestScore = peakMass * this.coherence(this.centroid(peak));
+    for (let b = 0; b < HIST_BINS; b++) {
+      if (b === peak || h[b] <= 0) continue;
+      if ((b > 0 && h[b] < h[b - 1]) || (b < HIST_BINS - 1 && h[b] < h[b + 1])) continue;
+      const score = this.score(b, NEAR_TIE * peakMass);
+      if (score > bestScore) {
+        best = b;
+        bestScore = score;
+      }
+    }
+    const double = 2 * (peak + 60);
+    if (double <= HIGH_BPM) {
+      let d = double - 60;
+      for (let b = d - 2; b <= d + 2; b++) if (h[b] > h[d]) d = b;
+      if (this.score(d, DOUBLE_SHARE * peakMass) > bestScore) best = d;
+    }
+    this.bpm = this.refine(this.centroid(best));
+    // How concentrated the votes are, whichever tempo won: the follower's gate stays as it was.
+    this.confidence = Math.min(1, h[peak] / (0.6 * total + 1e-9));
+  }
+
+  /** Votes around the bin times the onsets' coherence with its tempo; −1 below `least` votes. */
+  private score(bin: number, least: number): number {
+    const m = this.mass(bin);
+    return m < least ? -1 : m * this.coherence(this.centroid(bin));
+  }
+
+  /** Votes in the bin and the two on each side. */
+  private mass(bin: number): number {
+    let m = 0;
+    for (let b = Math.max(0, bin - 2); b <= Math.min(HIST_BINS - 1, bin + 2); b++)
+      m += this.bins[b];
+    return m;
+  }
+
+  /** Mean tempo of the bin and the two on each side, weighted by their votes. */
+  private centroid(bin: number): number {
     let num = 0;
     let den = 0;
-    for (let b = Math.max(0, peak - 2); b <= Math.min(HIST_BINS - 1, peak + 2); b++) {
-      num += (b + 60) * h[b];
-      den += h[b];
+    for (let b = Math.max(0, bin - 2); b <= Math.min(HIST_BINS - 1, bin + 2); b++) {
+      num += (b + 60) * this.bins[b];
+      den += this.bins[b];
     }
-    this.bpm = num / den;
-    this.confidence = Math.min(1, h[peak] / (0.6 * total + 1e-9));
+    return den > 0 ? num / den : bin + 60;
+  }
+
+  /**
+   * How well the onsets sit on one grid of the given tempo: the length of the mean of their
+   * phases as unit vectors, 1 when every onset is on the grid, near 0 when they drift
+   * through it (a wrong tempo) or fall half way (the half of the true tempo).
+   */
+  private coherence(bpm: number): number {
+    const on = this.onsets;
+    const w = (2 * Math.PI * bpm) / 60;
+    let c = 0;
+    let s = 0;
+    for (let i = 0; i < on.length; i++) {
+      const a = w * (on[i] - on[0]);
+      c += Math.cos(a);
+      s += Math.sin(a);
+    }
+    return Math.hypot(c, s) / on.length;
+  }
+
+  /**
+   * The beat period as the intervals that voted within the estimate's neighbourhood give it
+   * (their total length over their total beats), so that the answer does not lean towards
+   * whichever neighbouring bin the rounding favoured.
+   */
+  private refine(bpm: number): number {
+    const on = this.onsets;
+    let span = 0;
+    let beats = 0;
+    for (let i = 0; i < on.length; i++) {
+      const last = Math.min(on.length - 1, i + PAIR_SPAN);
+      for (let j = i + 1; j <= last; j++) {
+        const d = on[j] - on[i];
+        if (d < MIN_IV || d > MAX_IV) continue;
+        for (let k = 1; k <= 4; k++) {
+          const tempo = (60 * k) / d;
+          if (tempo < LOW_BPM || tempo > HIGH_BPM || Math.abs(tempo - bpm) > REFINE_BPM) continue;
+          span += d;
+          beats += k;
+        }
+      }
+    }
+    return beats > 0 ? (60 * beats) / span : bpm;
   }
 
   private push(t: number, f: number): void {
@@ -203,6 +343,27 @@ export class OnsetDetector {
     this.histF[at] = f;
     this.histLen++;
   }
+}
+
+/**
+ * Time of the vertex of the parabola through three samples (t0 < t1 < t2, f1 the largest),
+ * kept between the outer samples; t1 when the three lie on a line or are not in order.
+ */
+export function parabolaPeak(
+  t0: number,
+  f0: number,
+  t1: number,
+  f1: number,
+  t2: number,
+  f2: number,
+): number {
+  if (!(t0 < t1 && t1 < t2)) return t1;
+  const a = (f0 - f1) / (t0 - t1);
+  const b = (f2 - f1) / (t2 - t1);
+  const curve = (b - a) / (t2 - t0); // second divided difference
+  if (!(curve < 0)) return t1;
+  const vertex = (t0 + t1) / 2 - a / (2 * curve);
+  return Math.min(t2, Math.max(t0, vertex));
 }
 
 export interface AudioInputOptions {
