@@ -469,6 +469,11 @@ describe('cleanFileName', () => {
     );
   });
 
+  it.each([[{ toString: '' }], [Object.create(null)], [{ toString: () => ({}) }]])(
+    'a value that cannot become text (%o) gives the default name',
+    (odd) => expect(cleanFileName(odd)).toBe('Ixo Glowdeck'),
+  );
+
   it('a name of blanks only proposes "Ixo Glowdeck.mid"', () => {
     expect(`${cleanFileName(' \t ')}.mid`).toBe('Ixo Glowdeck.mid');
   });

@@ -239,12 +239,22 @@ export function exportBpm(fieldText: string | null | undefined, clockBpm: number
 
 const FORBIDDEN_RUN = /[\\/:*?"<>|]+/g;
 
+/** Text of a value, or "" for anything whose conversion to text fails (odd records). */
+function plainText(value: unknown): string {
+  if (value == null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /**
  * A file name made from a shown name: forbidden characters (runs of them) become one "-",
  * blanks at both ends go, at most 60 characters; "Ixo Glowdeck" when nothing is left.
  */
 export function cleanFileName(name: unknown): string {
-  const text = name == null ? '' : String(name);
+  const text = plainText(name);
   const cleaned = text.replace(FORBIDDEN_RUN, '-').trim();
   // Cut by characters, not UTF-16 units, so no half of a surrogate pair remains.
   const cut = Array.from(cleaned).slice(0, 60).join('').trimEnd();
