@@ -82,6 +82,14 @@ describe('BlockGame dealing', () => {
     }
   });
 
+  it('shows the kinds left in the bag, the next one dealt last', () => {
+    const game = new BlockGame(5, 8, () => 0.999999);
+    // The first piece (L) is dealt at once; the bag holds the rest in order.
+    expect(game.bag).toEqual(['I', 'O', 'T', 'S', 'Z', 'J']);
+    expect(game.nextKind()).toBe('J');
+    expect(game.bag).toEqual(['I', 'O', 'T', 'S', 'Z']);
+  });
+
   it('shuffles from the last position down and deals from the end of the bag', () => {
     // With a generator just below 1 every position swaps with itself: the bag stays in
     // order and dealing from its end gives L J Z S T O I.
@@ -170,6 +178,28 @@ describe('BlockGame clearing and game over', () => {
       '...I',
       'S..I',
     ]);
+  });
+
+  it('removes full rows that are not neighbours; the row between them drops with the rest', () => {
+    const game = new BlockGame(4, 5, mulberry32(1));
+    game.board = board('....', 'S...', 'ZZZ.', 'T.T.', 'ZZZ.');
+    game.piece = { kind: 'I', cells: rotatedPiece('I', 1), x: 3, y: 1 };
+    game.step();
+    expect(game.flash?.rows).toEqual([2, 4]);
+    game.step();
+    game.step();
+    expect(game.board.map((r) => r.map((c) => c ?? '.').join(''))).toEqual([
+      '....',
+      '....',
+      '....',
+      'S..I',
+      'T.TI',
+    ]);
+    // A later clear of a different count reports only its own rows.
+    game.board = board('....', '....', '....', '....', 'ZZZ.');
+    game.piece = { kind: 'I', cells: rotatedPiece('I', 1), x: 3, y: 1 };
+    game.step();
+    expect(game.flash?.rows).toEqual([4]);
   });
 
   it('a stack at the top stands two steps, empties from the bottom up, then restarts', () => {

@@ -1,7 +1,7 @@
 // A self-playing block game: pieces are dealt from a shuffled bag of seven and placed
 // where a one-piece look-ahead scores best, so the board keeps moving without a player.
 
-import type { Cell } from './draw';
+import { randomIndex, type Cell } from './draw';
 
 export type PieceKind = 'I' | 'O' | 'T' | 'S' | 'Z' | 'J' | 'L';
 
@@ -74,15 +74,17 @@ const rotationCache: (readonly Readonly<Cell>[] | undefined)[] = [];
 export function rotatedPiece(kind: PieceKind, r: number): readonly Readonly<Cell>[] {
   const turns = (((Math.trunc(r) || 0) % 4) + 4) % 4;
   const key = PIECE_KINDS.indexOf(kind) * 4 + turns;
-  const hit = rotationCache[key];
-  if (hit) return hit;
+  return (rotationCache[key] ??= turnedCells(kind, turns));
+}
+
+// Apart from the cache lookup: its closures would otherwise make every lookup allocate
+// their context.
+function turnedCells(kind: PieceKind, turns: number): readonly Readonly<Cell>[] {
   let cells = BASE_CELLS[kind].map(([x, y]) => ({ x, y }));
   for (let i = 0; i < turns; i++) cells = cells.map(({ x, y }) => ({ x: -y, y: x }));
   const minX = Math.min(...cells.map((c) => c.x));
   const minY = Math.min(...cells.map((c) => c.y));
-  const out = Object.freeze(cells.map((c) => Object.freeze({ x: c.x - minX, y: c.y - minY })));
-  rotationCache[key] = out;
-  return out;
+  return Object.freeze(cells.map((c) => Object.freeze({ x: c.x - minX, y: c.y - minY })));
 }
 
 function pieceWidth(cells: readonly Readonly<Cell>[]): number {
@@ -112,10 +114,11 @@ export interface Placement {
   score: number;
 }
 
-/** Score of a board: lower is better (low, few holes, flat). */
-export function evaluate(board: readonly (readonly BoardCell[])[]): number {
-  const BH = board.length;
-  const BW = BH > 0 ? board[0].length : 0;
+// Heights, holes, bumps and full rows of the last board tallied: kept out of return values so
+// that scoring a placement boxes no number.
+const tally = new Int32Array(4);
+
+function tallyBoard(board: readonly (readonly BoardCell[])[], BW: number, BH: number): void {
   let heights = 0;
   let holes = 0;
   let bumps = 0;
@@ -134,7 +137,19 @@ export function evaluate(board: readonly (readonly BoardCell[])[]): number {
     if (prev >= 0) bumps += Math.abs(h - prev);
     prev = h;
   }
-  return 0.51 * heights + 0.36 * 2 * holes + 0.18 * bumps;
+  let full = 0;
+  for (let y = 0; y < BH; y++) if (isFull(board[y])) full++;
+  tally[0] = heights;
+  tally[1] = holes;
+  tally[2] = bumps;
+  tally[3] = full;
+}
+
+/** Score of a board: lower is better (low, few holes, flat). */
+export function evaluate(board: readonly (readonly BoardCell[])[]): number {
+  const BH = board.length;
+  tallyBoard(board, BH > 0 ? board[0].length : 0, BH);
+  return 0.51 * tally[0] + 0.36 * 2 * tally[1] + 0.18 * tally[2];
 }
 
 function isFull(row: readonly BoardCell[]): boolean {
@@ -142,19 +157,15 @@ function isFull(row: readonly BoardCell[]): boolean {
   return true;
 }
 
-function fullRows(board: readonly (readonly BoardCell[])[]): number[] {
-  const rows: number[] = [];
-  for (let y = 0; y < board.length; y++) if (isFull(board[y])) rows.push(y);
-  return rows;
+function emptyBoard(BW: number, BH: number): BoardCell[][] {
+  return Array.from({ length: BH }, () => new Array<BoardCell>(BW).fill(null));
 }
 
-function countFullRows(board: readonly (readonly BoardCell[])[]): number {
-  let n = 0;
-  for (let y = 0; y < board.length; y++) if (isFull(board[y])) n++;
-  return n;
-}
-
-/** The block game; `step` advances it by one animation step. */
+/**
+ * The block game; `step` advances it by one animation step. Once a game runs, steps allocate
+ * nothing: the falling piece, the flash record and its row lists are reused, so a piece
+ * record or row list held past later spawns or clears changes with the game.
+ */
 export class BlockGame {
   readonly BW: number;
   readonly BH: number;
@@ -163,39 +174,69 @@ export class BlockGame {
   piece: FallingPiece | null = null;
   flash: { rows: number[]; t: number } | null = null;
   over = 0;
-  bag: PieceKind[] = [];
+  // The bag is dealt from the end of its first `left` entries; kept in place so that
+  // emptying and refilling it never lets go of its storage.
+  private readonly shuffled: PieceKind[] = PIECE_KINDS.slice();
+  private left = 0;
   // Reused for scoring placements.
   private scratch: BoardCell[][] = [];
+  // Board rows in their new order while full rows are taken out.
+  private rowOrder: BoardCell[][] = [];
+  // Two piece records taken in turn, so a new piece is never the record of the one before.
+  private readonly pieces: FallingPiece[] = [
+    { kind: 'I', cells: rotatedPiece('I', 0), x: 0, y: 0 },
+    { kind: 'I', cells: rotatedPiece('I', 0), x: 0, y: 0 },
+  ];
+  private turn = 0;
+  private readonly flashing: { rows: number[]; t: number } = { rows: [], t: 0 };
+  // A list of full row numbers per count of rows cleared at once.
+  private readonly rowLists: number[][] = [];
+  // The last plan's result, in number fields rather than a new record per spawn.
+  private planR = 0;
+  private planX = 0;
+  private planScore = Infinity;
 
   constructor(BW: number, BH: number, rng: () => number) {
     this.BW = Math.max(0, Math.floor(BW) || 0);
     this.BH = Math.max(0, Math.floor(BH) || 0);
     this.rng = rng;
+    this.scratch = emptyBoard(this.BW, this.BH);
+    this.rowOrder = emptyBoard(0, this.BH);
     this.reset();
   }
 
   reset(): void {
-    this.board = Array.from({ length: this.BH }, () => new Array<BoardCell>(this.BW).fill(null));
-    this.scratch = Array.from({ length: this.BH }, () => new Array<BoardCell>(this.BW).fill(null));
+    // A new game empties the board in place when it still has the game's shape.
+    const b = this.board;
+    let same = b.length === this.BH;
+    for (let y = 0; same && y < b.length; y++) same = b[y].length === this.BW;
+    if (same) for (let y = 0; y < b.length; y++) b[y].fill(null);
+    else this.board = emptyBoard(this.BW, this.BH);
     this.piece = null;
     this.flash = null;
     this.over = 0;
-    this.bag = [];
+    this.left = 0;
     this.spawn();
   }
 
+  /** The kinds still in the bag; the last one is dealt next. */
+  get bag(): PieceKind[] {
+    return this.shuffled.slice(0, this.left);
+  }
+
   nextKind(): PieceKind {
-    if (this.bag.length === 0) {
-      const bag = PIECE_KINDS.slice();
+    const bag = this.shuffled;
+    if (this.left === 0) {
+      for (let i = 0; i < bag.length; i++) bag[i] = PIECE_KINDS[i];
       for (let i = bag.length - 1; i > 0; i--) {
-        const j = Math.floor(this.rng() * (i + 1));
+        const j = randomIndex(this.rng, i + 1);
         const t = bag[i];
         bag[i] = bag[j];
         bag[j] = t;
       }
-      this.bag = bag;
+      this.left = bag.length;
     }
-    return this.bag.pop()!;
+    return bag[--this.left];
   }
 
   /** Whether the cells placed at (px, py) fit the board; rows above the top always fit. */
@@ -212,35 +253,9 @@ export class BlockGame {
 
   /** Best rotation and column for a kind, or null when it cannot be placed at all. */
   plan(kind: PieceKind): Placement | null {
-    let bestR = -1;
-    let bestX = 0;
-    let bestScore = Infinity;
-    for (let r = 0; r < 4; r++) {
-      const cells = rotatedPiece(kind, r);
-      const w = pieceWidth(cells);
-      for (let px = 0; px + w <= this.BW; px++) {
-        let py = -4;
-        if (!this.fits(cells, px, py)) continue;
-        while (this.fits(cells, px, py + 1)) py++;
-        let above = false;
-        for (let i = 0; i < cells.length; i++) if (py + cells[i].y < 0) above = true;
-        if (above) continue;
-        const copy = this.scratch;
-        for (let y = 0; y < this.BH; y++) {
-          const src = this.board[y];
-          const dst = copy[y];
-          for (let x = 0; x < this.BW; x++) dst[x] = src[x];
-        }
-        for (let i = 0; i < cells.length; i++) copy[py + cells[i].y][px + cells[i].x] = kind;
-        const score = evaluate(copy) - 0.76 * 3 * countFullRows(copy) + this.rng() * 0.05;
-        if (bestR < 0 || score < bestScore) {
-          bestR = r;
-          bestX = px;
-          bestScore = score;
-        }
-      }
-    }
-    return bestR < 0 ? null : { r: bestR, x: bestX, score: bestScore };
+    return this.planPlacement(kind)
+      ? { r: this.planR, x: this.planX, score: this.planScore }
+      : null;
   }
 
   step(): void {
@@ -253,12 +268,7 @@ export class BlockGame {
     if (this.flash) {
       this.flash.t--;
       if (this.flash.t <= 0) {
-        const rows = this.flash.rows;
-        // Take all cleared rows out (bottom first, so the other indices stay valid) before
-        // putting them back empty at the top.
-        const removed: BoardCell[][] = [];
-        for (let i = rows.length - 1; i >= 0; i--) removed.push(this.board.splice(rows[i], 1)[0]);
-        for (let i = 0; i < removed.length; i++) this.board.unshift(removed[i].fill(null));
+        this.removeRows(this.flash.rows);
         this.flash = null;
         this.spawn();
       }
@@ -286,9 +296,20 @@ export class BlockGame {
       this.over = this.BH + 2;
       return;
     }
-    const rows = fullRows(this.board);
-    if (rows.length > 0) this.flash = { rows, t: 2 };
-    else this.spawn();
+    const board = this.board;
+    let n = 0;
+    for (let y = 0; y < board.length; y++) if (isFull(board[y])) n++;
+    if (n === 0) {
+      this.spawn();
+      return;
+    }
+    const rows = (this.rowLists[n] ??= new Array<number>(n).fill(0));
+    let k = 0;
+    for (let y = 0; y < board.length; y++) if (isFull(board[y])) rows[k++] = y;
+    const flash = this.flashing;
+    flash.rows = rows;
+    flash.t = 2;
+    this.flash = flash;
   }
 
   /** "flash" for a row being cleared, else the falling piece or the board at the cell. */
@@ -305,15 +326,77 @@ export class BlockGame {
     return this.board[y][x];
   }
 
+  /**
+   * Takes the listed rows out and puts them back emptied at the top, in their old order
+   * above the rows that stay, which keep theirs.
+   */
+  private removeRows(rows: readonly number[]): void {
+    const board = this.board;
+    if (this.rowOrder.length !== board.length) this.rowOrder = emptyBoard(0, board.length);
+    const order = this.rowOrder;
+    let n = 0;
+    for (let y = 0; y < board.length; y++) if (rows.includes(y)) order[n++] = board[y].fill(null);
+    for (let y = 0; y < board.length; y++) if (!rows.includes(y)) order[n++] = board[y];
+    for (let y = 0; y < board.length; y++) board[y] = order[y];
+  }
+
+  /** Finds the best placement of a kind into the plan fields; false when there is none. */
+  private planPlacement(kind: PieceKind): boolean {
+    let bestR = -1;
+    let bestX = 0;
+    let bestScore = Infinity;
+    const copy = this.scratch;
+    for (let r = 0; r < 4; r++) {
+      const cells = rotatedPiece(kind, r);
+      const w = pieceWidth(cells);
+      for (let px = 0; px + w <= this.BW; px++) {
+        let py = -4;
+        if (!this.fits(cells, px, py)) continue;
+        while (this.fits(cells, px, py + 1)) py++;
+        let above = false;
+        for (let i = 0; i < cells.length; i++) if (py + cells[i].y < 0) above = true;
+        if (above) continue;
+        for (let y = 0; y < this.BH; y++) {
+          const src = this.board[y];
+          const dst = copy[y];
+          for (let x = 0; x < this.BW; x++) dst[x] = src[x];
+        }
+        for (let i = 0; i < cells.length; i++) copy[py + cells[i].y][px + cells[i].x] = kind;
+        tallyBoard(copy, this.BW, this.BH);
+        const score =
+          0.51 * tally[0] +
+          0.36 * 2 * tally[1] +
+          0.18 * tally[2] -
+          0.76 * 3 * tally[3] +
+          this.rng() * 0.05;
+        if (bestR < 0 || score < bestScore) {
+          bestR = r;
+          bestX = px;
+          bestScore = score;
+        }
+      }
+    }
+    if (bestR < 0) return false;
+    this.planR = bestR;
+    this.planX = bestX;
+    this.planScore = bestScore;
+    return true;
+  }
+
   private spawn(): void {
     const kind = this.nextKind();
-    const at = this.plan(kind);
-    if (!at) {
+    if (!this.planPlacement(kind)) {
       this.piece = null;
       this.over = this.BH + 2;
       return;
     }
-    const cells = rotatedPiece(kind, at.r);
-    this.piece = { kind, cells, x: at.x, y: -pieceHeight(cells) };
+    const cells = rotatedPiece(kind, this.planR);
+    const piece = this.pieces[this.turn];
+    this.turn ^= 1;
+    piece.kind = kind;
+    piece.cells = cells;
+    piece.x = this.planX;
+    piece.y = -pieceHeight(cells);
+    this.piece = piece;
   }
 }

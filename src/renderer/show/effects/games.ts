@@ -1,7 +1,7 @@
 // Simulations and games: a fire simulation, scrolling text in the 3 × 5 font and the
 // self-playing block game.
 
-import { BlockGame, PIECE_COLOURS, PIECE_KINDS, type PieceKind } from '../block-game';
+import { BlockGame, PIECE_COLOURS, PIECE_KINDS } from '../block-game';
 import { StepCounter } from '../clock';
 import { clamp01 } from '../colour';
 import { textColumns } from '../draw';
@@ -146,6 +146,9 @@ interface TetrisState {
   dir?: Falling;
   key?: string;
   counter: StepCounter;
+  /** The kinds' scheme colours, and the colour function they were taken from. */
+  kindRgb?: Float64Array;
+  kindRgbOf?: unknown;
 }
 
 export const tetris: EffectAlgorithm = {
@@ -167,16 +170,26 @@ export const tetris: EffectAlgorithm = {
     const n = st.counter.steps(ctx.beat, 4);
     for (let s = 0; s < n; s++) game.step();
     const classic = p.classic === true;
+    // The seven scheme colours change only with the colour function: take them once.
+    const table = (st.kindRgb ??= new Float64Array(21));
+    if (st.kindRgbOf !== ctx.pal) {
+      st.kindRgbOf = ctx.pal;
+      for (let i = 0; i < 7; i++) table.set(ctx.pal(i / 7, col), i * 3);
+    }
     for (let by = 0; by < BH; by++) {
       for (let bx = 0; bx < BW; bx++) {
         const c = game.cell(bx, by);
         if (c === null) continue;
-        const colour =
-          c === 'flash'
-            ? WHITE
-            : classic
-              ? PIECE_COLOURS[c]
-              : ctx.pal(PIECE_KINDS.indexOf(c as PieceKind) / 7, col);
+        let colour: ArrayLike<number>;
+        if (c === 'flash') colour = WHITE;
+        else if (classic) colour = PIECE_COLOURS[c];
+        else {
+          const t = PIECE_KINDS.indexOf(c) * 3;
+          col[0] = table[t];
+          col[1] = table[t + 1];
+          col[2] = table[t + 2];
+          colour = col;
+        }
         if (o === 'down') ctx.set(bx, by, colour);
         else if (o === 'left') ctx.set(BH - 1 - by, bx, colour);
         else ctx.set(by, BW - 1 - bx, colour);
