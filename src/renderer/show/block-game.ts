@@ -1,7 +1,7 @@
 // A self-playing block game: pieces are dealt from a shuffled bag of seven and placed
 // where a one-piece look-ahead scores best, so the board keeps moving without a player.
 
-import { randomIndex, type Cell } from './draw';
+import type { Cell } from './draw';
 
 export type PieceKind = 'I' | 'O' | 'T' | 'S' | 'Z' | 'J' | 'L';
 
@@ -229,7 +229,7 @@ export class BlockGame {
     if (this.left === 0) {
       for (let i = 0; i < bag.length; i++) bag[i] = PIECE_KINDS[i];
       for (let i = bag.length - 1; i > 0; i--) {
-        const j = randomIndex(this.rng, i + 1);
+        const j = Math.floor(this.rng() * (i + 1));
         const t = bag[i];
         bag[i] = bag[j];
         bag[j] = t;

@@ -1,7 +1,4 @@
-// Drawing primitives for effects: a 3 × 5 pixel font, two cell orders over the grid and
-// random picks that keep the animation steps free of allocation.
-
-import type { PaletteFn, RgbOut } from './engine';
+// Drawing primitives for effects: a 3 × 5 pixel font and two cell orders over the grid.
 
 /** A grid cell; x from the left, y from the top. */
 export interface Cell {
@@ -136,19 +133,4 @@ export function spiralPath(W: number, H: number): Cell[] {
     bottom--;
   }
   return out;
-}
-
-// Random picks for the animation steps. A real handed across a call that the compiler does
-// not inline is boxed anew; steps run too seldom for their calls to be inlined, so each
-// pick stays inside one small function that every effect shares (and so is optimised
-// early), and only a whole number or the colour triple crosses the call.
-
-/** floor(rng() × n): a random whole number below n. */
-export function randomIndex(rng: () => number, n: number): number {
-  return Math.floor(rng() * n);
-}
-
-/** The colour at a random scheme position, pal(rng()), written into `out`. */
-export function randomColour(rng: () => number, pal: PaletteFn, out: RgbOut): RgbOut {
-  return pal(rng(), out);
 }

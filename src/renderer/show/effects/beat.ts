@@ -3,7 +3,7 @@
 
 import { StepCounter } from '../clock';
 import { clamp01, frac } from '../colour';
-import type { EffectAlgorithm, RgbOut } from '../engine';
+import type { EffectAlgorithm, EffectContext, RgbOut } from '../engine';
 
 // Scratch colours: palette results are written here, so frames allocate nothing.
 const colA: RgbOut = [0, 0, 0];
@@ -126,21 +126,31 @@ interface BurstState {
 const BURST_KEEP = 12;
 const BURST_LIFE = 1.4;
 
+/**
+ * Adds n bursts at the context's beat. Kept apart from the frame: steps come too seldom
+ * for their calls to be inlined there, and a call that is not inlined boxes every real it
+ * hands over; here only the context and whole numbers cross, and the random generator and
+ * the colour function are inlined once this function is optimised.
+ */
+function addBursts(ctx: EffectContext, st: BurstState, n: number): void {
+  for (let i = 0; i < n; i++) {
+    const b = st.spare.pop() ?? { x: 0, y: 0, start: 0, col: [0, 0, 0] };
+    b.x = Math.floor(ctx.rng() * ctx.W);
+    b.y = Math.floor(ctx.rng() * ctx.H);
+    b.start = ctx.beat;
+    ctx.pal(ctx.rng(), b.col);
+    st.bursts.push(b);
+    if (st.bursts.length > BURST_KEEP) st.spare.push(st.bursts.shift()!);
+  }
+}
+
 export const burst: EffectAlgorithm = {
   create: () => ({ bursts: [], spare: [], counter: new StepCounter() }),
   render(ctx) {
     const { W, H, p, beat } = ctx;
     const st = ctx.state as unknown as BurstState;
     const n = st.counter.steps(beat, positive(p.per, 1));
-    for (let i = 0; i < n; i++) {
-      const b = st.spare.pop() ?? { x: 0, y: 0, start: 0, col: [0, 0, 0] };
-      b.x = Math.floor(ctx.rng() * W);
-      b.y = Math.floor(ctx.rng() * H);
-      b.start = beat;
-      ctx.pal(ctx.rng(), b.col);
-      st.bursts.push(b);
-      if (st.bursts.length > BURST_KEEP) st.spare.push(st.bursts.shift()!);
-    }
+    if (n > 0) addBursts(ctx, st, n);
     // Keep only live bursts, in order.
     let k = 0;
     for (let i = 0; i < st.bursts.length; i++) {

@@ -9,14 +9,18 @@ const col: RgbOut = [0, 0, 0];
 const PALE_GREEN: RgbOut = [0.85, 1, 0.85];
 const MATRIX_TAIL = [1, 0.45, 0.15, 0.15];
 
+// The helpers called on every frame are kept small (n − n is 0 exactly for a finite n)
+// so that the compiler inlines them without spending the budget it needs for the colour
+// function and the random generator; a call it does not inline boxes every real it passes.
+
 function finite(v: unknown, fallback: number): number {
   const n = Number(v);
-  return Number.isFinite(n) ? n : fallback;
+  return n - n === 0 ? n : fallback;
 }
 
 function positive(v: unknown, fallback: number): number {
   const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
+  return n > 0 && n - n === 0 ? n : fallback;
 }
 
 /**
@@ -45,8 +49,8 @@ function maxInto(
 
 /** The own buffer of a state, made or made again when it no longer fits the grid. */
 function ownBuffer(st: { buf?: Float64Array }, size: number): Float64Array {
-  if (!st.buf || st.buf.length !== size) st.buf = new Float64Array(size);
-  return st.buf;
+  const b = st.buf;
+  return b && b.length === size ? b : (st.buf = new Float64Array(size));
 }
 
 /**
@@ -70,16 +74,19 @@ function newPool(capacity: number): DropPool {
   };
 }
 
+/** Doubles the pool's room, keeping its drops. */
+function growPool(pool: DropPool): void {
+  const bigger = newPool(pool.lane.length * 2);
+  bigger.lane.set(pool.lane);
+  bigger.pos.set(pool.pos);
+  bigger.rgb.set(pool.rgb);
+  pool.lane = bigger.lane;
+  pool.pos = bigger.pos;
+  pool.rgb = bigger.rgb;
+}
+
 function addDrop(pool: DropPool, lane: number, pos: number, c: ArrayLike<number> | null): void {
-  if (pool.n === pool.lane.length) {
-    const bigger = newPool(pool.lane.length * 2);
-    bigger.lane.set(pool.lane);
-    bigger.pos.set(pool.pos);
-    bigger.rgb.set(pool.rgb);
-    pool.lane = bigger.lane;
-    pool.pos = bigger.pos;
-    pool.rgb = bigger.rgb;
-  }
+  if (pool.n === pool.lane.length) growPool(pool);
   const i = pool.n++;
   pool.lane[i] = lane;
   pool.pos[i] = pos;
@@ -144,26 +151,62 @@ export const rain: EffectAlgorithm = {
     }
     const chance = finite(p.density, 0.4) * 0.28;
     const n = st.counter.steps(ctx.beat, 4);
+    // Moving, adding and drawing are written out here rather than called, and every
+    // random number comes from one call: the frame then leaves the compiler's inlining
+    // budget to the generator and the colour function, whose reals would otherwise be
+    // boxed for every new drop.
     for (let s = 0; s < n; s++) {
       // Gone once the head and both tail cells have left the lane.
-      advanceDrops(drops, len + 2);
-      for (let l = 0; l < lanes; l++) {
-        if (ctx.rng() < chance) addDrop(drops, l, 0, ctx.pal(ctx.rng(), col));
+      let k = 0;
+      for (let i = 0; i < drops.n; i++) {
+        const q = drops.pos[i] + 1;
+        if (q >= len + 2) continue;
+        drops.lane[k] = drops.lane[i];
+        drops.pos[k] = q;
+        drops.rgb[k * 3] = drops.rgb[i * 3];
+        drops.rgb[k * 3 + 1] = drops.rgb[i * 3 + 1];
+        drops.rgb[k * 3 + 2] = drops.rgb[i * 3 + 2];
+        k++;
+      }
+      drops.n = k;
+      // Per lane one draw for the chance and, on a hit, one for the colour.
+      let hit = false;
+      for (let l = 0; l < lanes;) {
+        const u = ctx.rng();
+        if (!hit) {
+          hit = u < chance;
+          if (!hit) l++;
+          continue;
+        }
+        hit = false;
+        const c = ctx.pal(u, col);
+        if (drops.n === drops.lane.length) growPool(drops);
+        const i = drops.n++;
+        drops.lane[i] = l;
+        drops.pos[i] = 0;
+        drops.rgb[i * 3] = c[0];
+        drops.rgb[i * 3 + 1] = c[1];
+        drops.rgb[i * 3 + 2] = c[2];
+        l++;
       }
     }
+    const buf = ctx.buf;
     for (let i = 0; i < drops.n; i++) {
       const l = drops.lane[i];
-      col[0] = drops.rgb[i * 3];
-      col[1] = drops.rgb[i * 3 + 1];
-      col[2] = drops.rgb[i * 3 + 2];
+      const r = drops.rgb[i * 3];
+      const g = drops.rgb[i * 3 + 1];
+      const b = drops.rgb[i * 3 + 2];
       for (let t = 0; t < RAIN_TAIL.length; t++) {
         const q = drops.pos[i] - t;
         if (q < 0 || q >= len) continue;
+        const x = dir === 'down' || dir === 'up' ? l : dir === 'right' ? q : len - 1 - q;
+        const y = dir === 'down' ? q : dir === 'up' ? len - 1 - q : l;
+        if (x < 0 || x >= W || y < 0 || y >= H) continue;
         const k = RAIN_TAIL[t];
-        if (dir === 'down') maxInto(ctx.buf, W, H, l, q, col, k);
-        else if (dir === 'up') maxInto(ctx.buf, W, H, l, len - 1 - q, col, k);
-        else if (dir === 'right') maxInto(ctx.buf, W, H, q, l, col, k);
-        else maxInto(ctx.buf, W, H, len - 1 - q, l, col, k);
+        const o = (y * W + x) * 3;
+        if (r * k > buf[o]) buf[o] = r * k;
+        if (g * k > buf[o + 1]) buf[o + 1] = g * k;
+        if (b * k > buf[o + 2]) buf[o + 2] = b * k;
       }
     }
   },
@@ -248,14 +291,19 @@ export const sparkle: EffectAlgorithm = {
     for (let i = 0; i < buf.length; i++) buf[i] *= k;
     const count = Math.max(1, Math.round(finite(p.density, 0.5) * cells * 0.12));
     const n = st.counter.steps(ctx.beat, 4);
-    for (let s = 0; s < n; s++) {
-      for (let j = 0; j < count; j++) {
-        const o = Math.floor(ctx.rng() * cells) * 3;
-        const c = ctx.pal(ctx.rng(), col);
-        buf[o] = c[0];
-        buf[o + 1] = c[1];
-        buf[o + 2] = c[2];
+    // A cell and then its colour for every lit cell, drawn at one call so that the
+    // generator and the colour function both fit the compiler's inlining budget.
+    let o = 0;
+    for (let j = 0; j < 2 * n * count; j++) {
+      const u = ctx.rng();
+      if ((j & 1) === 0) {
+        o = Math.floor(u * cells) * 3;
+        continue;
       }
+      const c = ctx.pal(u, col);
+      buf[o] = c[0];
+      buf[o + 1] = c[1];
+      buf[o + 2] = c[2];
     }
     ctx.buf.set(buf);
   },
@@ -302,17 +350,25 @@ export const randomGrid: EffectAlgorithm = {
     const { W, H, p } = ctx;
     const st = ctx.state as unknown as RandomGridState;
     const buf = ownBuffer(st, W * H * 3);
+    // Read every frame: a call made only on the rare changing frames is not inlined.
+    const dark = finite(p.dark, 0.15);
     if (st.counter.steps(ctx.beat, positive(p.per, 2)) !== 0) {
-      const dark = finite(p.dark, 0.15);
-      for (let i = 0; i < W * H; i++) {
-        if (ctx.rng() < dark) {
-          buf[i * 3] = buf[i * 3 + 1] = buf[i * 3 + 2] = 0;
-        } else {
-          const c = ctx.pal(ctx.rng(), col);
+      // Per cell one draw against `dark` and, when lit, one for its colour; one call for
+      // both keeps the generator and the colour function inside the inlining budget.
+      let lit = false;
+      for (let i = 0; i < W * H;) {
+        const u = ctx.rng();
+        if (lit) {
+          const c = ctx.pal(u, col);
           buf[i * 3] = c[0];
           buf[i * 3 + 1] = c[1];
           buf[i * 3 + 2] = c[2];
-        }
+          lit = false;
+          i++;
+        } else if (u < dark) {
+          buf[i * 3] = buf[i * 3 + 1] = buf[i * 3 + 2] = 0;
+          i++;
+        } else lit = true;
       }
     }
     ctx.buf.set(buf);
