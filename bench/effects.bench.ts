@@ -35,7 +35,6 @@ function makeFrame(
   run: EffectRun,
   settings: ReturnType<ShowEngine['settings']>,
   audio: AudioFeatures,
-  quantise = true,
 ) {
   const s = settings!;
   const beat = new Float64Array(1);
@@ -44,10 +43,29 @@ function makeFrame(
     const b = (beat[0] += DBEAT);
     for (let i = 0; i < 8; i++) bands[i] = 0.5 + 0.5 * Math.sin(b * (i + 1));
     const buf = run.render(b, s, audio, null, 120);
-    if (!quantise) return;
     let q = 0;
     for (let i = 0; i < buf.length; i += 3) q += apc128.quantize(buf[i], buf[i + 1], buf[i + 2]);
     sink[0] += q;
+  };
+}
+
+/**
+ * The same frame without quantising, for the heap runs. A loop of its own: sharing the
+ * timed loop's code would leave the quantiser's inlining in it, and the render call,
+ * no longer inlined, would box the beat it is handed on every frame.
+ */
+function makeHeapFrame(
+  run: EffectRun,
+  settings: ReturnType<ShowEngine['settings']>,
+  audio: AudioFeatures,
+) {
+  const s = settings!;
+  const beat = new Float64Array(1);
+  const bands = audio.bands;
+  return () => {
+    const b = (beat[0] += DBEAT);
+    for (let i = 0; i < 8; i++) bands[i] = 0.5 + 0.5 * Math.sin(b * (i + 1));
+    run.render(b, s, audio, null, 120);
   };
 }
 
@@ -100,11 +118,10 @@ async function heapGrowth(
   run: EffectRun,
   id: string,
 ): Promise<{ perFrame: number; collected: number }> {
-  const frame = makeFrame(
+  const frame = makeHeapFrame(
     run,
     settingsOf.settings(id) ?? settingsOf.settings('rainbow_h'),
     liveAudio(),
-    false,
   );
   for (let i = 0; i < WARM; i++) frame();
   gc();
@@ -122,8 +139,9 @@ async function heapGrowth(
 }
 
 async function heapRun(): Promise<void> {
-  // Handing a fresh (non-constant) beat to `render` boxes one number per call: an effect
-  // that draws nothing shows that floor, and each effect is judged by what it adds to it.
+  // An effect that draws nothing shows what the calling loop itself costs (near 0 while
+  // the render call is inlined into it; a boxed beat would show as 16 bytes), and each
+  // effect is judged by what it adds to that floor.
   const empty = new EffectRun({ ...CATALOG[0], id: 'empty', render: () => {} }, 8, 8, 99);
   const base = (await heapGrowth(empty, 'rainbow_h')).perFrame;
   console.log(`\nheap over ${HEAP_FRAMES} frames of render per effect (8×8, after warm-up)`);
@@ -135,7 +153,7 @@ async function heapRun(): Promise<void> {
   for (const def of CATALOG) {
     const { perFrame: b, collected } = await heapGrowth(new EffectRun(def, 8, 8, 99), def.id);
     const over = b - base;
-    // The floor itself fills the young generation now and then, so a collection or two is
+    // The young generation fills now and then, so a collection or two is
     // expected; the chunks in which one ran are left out of the median.
     const ok = over < 1;
     if (ok) flat++;

@@ -317,12 +317,7 @@ export class EffectRun {
   ): Frame {
     const rs = Number(settings.rate);
     const r = rs > 0 && Number.isFinite(rs) ? rs : 1;
-    // Keep the effect's beat continuous and on whole beats when the speed changes.
-    if (this.rate !== undefined && this.rate !== r) {
-      const v = beat * this.rate + this.offset;
-      this.offset = Math.round(v - beat * r);
-    }
-    if (this.rate !== r) this.rate = r;
+    if (this.rate !== r) this.changeRate(beat, r);
     const e = beat * r + this.offset;
     let dbeat = this.hasPrev ? e - this.prev : 0;
     if (!(dbeat > 0)) dbeat = 0;
@@ -331,21 +326,13 @@ export class EffectRun {
     this.hasPrev = true;
 
     // Compared field by field so that a steady frame builds no key text.
-    const { palette, mono, hue } = settings;
     if (
       this.palKey === null ||
-      palette !== this.lastPal ||
-      mono !== this.lastMono ||
-      hue !== this.lastHue
+      settings.palette !== this.lastPal ||
+      settings.mono !== this.lastMono ||
+      settings.hue !== this.lastHue
     ) {
-      const key = `${palette}|${mono}|${hue}`;
-      if (key !== this.palKey) {
-        this.palFn = schemeFunction(String(palette), Number(mono), Number(hue) || 0);
-        this.palKey = key;
-      }
-      this.lastPal = palette;
-      this.lastMono = mono;
-      this.lastHue = hue;
+      this.refreshPalette(settings);
     }
 
     const ctx = this.ctx;
@@ -361,14 +348,42 @@ export class EffectRun {
     try {
       this.def.render(ctx);
     } catch (err) {
-      // A broken effect goes dark for this frame; the show goes on.
-      this.buf.fill(0);
-      if (!this.reported) {
-        this.reported = true;
-        effectErrorLog('[Ixo Glowdeck] effect', this.def.id, err);
-      }
+      this.failed(err);
     }
     return this.buf;
+  }
+
+  // The rare paths live in methods of their own: the frame path stays small enough for
+  // the compiler to inline into its caller, so the beat handed in is never boxed.
+
+  /** Keeps the effect's beat continuous and on whole beats when the speed changes. */
+  private changeRate(beat: number, r: number): void {
+    if (this.rate !== undefined) {
+      const v = beat * this.rate + this.offset;
+      this.offset = Math.round(v - beat * r);
+    }
+    this.rate = r;
+  }
+
+  private refreshPalette(settings: EffectSettings): void {
+    const { palette, mono, hue } = settings;
+    const key = `${palette}|${mono}|${hue}`;
+    if (key !== this.palKey) {
+      this.palFn = schemeFunction(String(palette), Number(mono), Number(hue) || 0);
+      this.palKey = key;
+    }
+    this.lastPal = palette;
+    this.lastMono = mono;
+    this.lastHue = hue;
+  }
+
+  /** A broken effect goes dark for this frame and is reported once; the show goes on. */
+  private failed(err: unknown): void {
+    this.buf.fill(0);
+    if (!this.reported) {
+      this.reported = true;
+      effectErrorLog('[Ixo Glowdeck] effect', this.def.id, err);
+    }
   }
 }
 
