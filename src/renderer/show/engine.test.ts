@@ -310,6 +310,59 @@ describe('ShowEngine settings', () => {
   });
 });
 
+describe('ShowEngine settings seen by the running effects', () => {
+  /** Renders one frame and returns a copy of the settings the current run was given. */
+  function frameSettings(e: ShowEngine, clock: { beat: number }): EffectSettings {
+    const run = e.current!.inst;
+    const real = run.render.bind(run);
+    let seen: EffectSettings | null = null;
+    const spy = vi.spyOn(run, 'render').mockImplementation((beat, settings, ...rest) => {
+      seen = { ...settings };
+      return real(beat, settings, ...rest);
+    });
+    clock.beat += 0.1;
+    e.render();
+    spy.mockRestore();
+    return seen!;
+  }
+
+  it('follows stored changes frame by frame, as settings() gives them', () => {
+    const { e, clock } = engineWith();
+    e.setEffect('sine');
+    expect(frameSettings(e, clock)).toEqual(e.settings('sine'));
+    e.setSetting('sine', 'freq', 2);
+    e.setSetting('sine', 'palette', 'ice');
+    expect(frameSettings(e, clock)).toMatchObject({ freq: 2, palette: 'ice' });
+    // Out of range, of the wrong type, non-finite or null: clamped or left at the default.
+    e.fx.sine = { freq: 99, thick: 'wide', rate: Number.NaN, hue: null };
+    expect(frameSettings(e, clock)).toEqual(e.settings('sine'));
+    expect(frameSettings(e, clock)).toMatchObject({ freq: 3, thick: 1.5, rate: 1, hue: 0 });
+    e.resetSettings('sine');
+    expect(frameSettings(e, clock)).toEqual(e.settings('sine'));
+    expect(frameSettings(e, clock).freq).toBe(1);
+  });
+
+  it('gives each run its own record, also while one fades into the other', () => {
+    const { e, clock } = engineWith();
+    e.setEffect('sine', { transition: 0 });
+    e.setSetting('sine', 'freq', 2);
+    e.render();
+    e.setEffect('plasma', { transition: 4 });
+    const seen = new Map<string, EffectSettings>();
+    for (const r of [e.current!, e.prev!]) {
+      const real = r.inst.render.bind(r.inst);
+      vi.spyOn(r.inst, 'render').mockImplementation((beat, settings, ...rest) => {
+        seen.set(r.id, { ...settings });
+        return real(beat, settings, ...rest);
+      });
+    }
+    clock.beat += 0.5;
+    e.render();
+    expect(seen.get('sine')).toEqual(e.settings('sine'));
+    expect(seen.get('plasma')).toEqual(e.settings('plasma'));
+  });
+});
+
 describe('ShowEngine effects and transitions', () => {
   it('refuses unknown ids and calls onEffectChange after every change', () => {
     const { e } = engineWith();

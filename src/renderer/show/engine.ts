@@ -502,6 +502,18 @@ function acceptSetting(
   }
 }
 
+/** A run's settings record and what it was last brought up to date from. */
+interface LiveSettings {
+  def: EffectDef;
+  keys: string[];
+  defaults: EffectSettings;
+  /** The stored value last seen per key (UNSEEN before the first frame). */
+  raw: unknown[];
+  rec: EffectSettings;
+}
+
+const UNSEEN = Symbol('unseen');
+
 /** Renders the light show: current effect, transition, ripples and master controls. */
 export class ShowEngine {
   clock: EngineClock;
@@ -530,6 +542,10 @@ export class ShowEngine {
   random: () => number = Math.random;
 
   private patternDefs = new WeakMap<PatternRecord, EffectDef>();
+  private patternKeys = new Map<string, string>();
+  private liveSettings = new WeakMap<EffectRun, LiveSettings>();
+  // The beat of the frame being rendered; starts as a real so writing one keeps its layout.
+  private frameBeat = 0.5;
 
   constructor(clock: EngineClock) {
     this.clock = clock;
@@ -544,7 +560,7 @@ export class ShowEngine {
   def(id: string): EffectDef | null {
     if (typeof id !== 'string') return null;
     if (id.startsWith(CUSTOM)) {
-      const rec = this.patterns.get(id.slice(CUSTOM.length));
+      const rec = this.patterns.get(this.patternKey(id));
       return rec ? this.patternDef(rec) : null;
     }
     return catalogEffect(id) ?? null;
@@ -618,7 +634,8 @@ export class ShowEngine {
 
   render(): Frame {
     const b = this.clock.beat;
-    this._autoCycle(b);
+    this.frameBeat = b;
+    this.autoCycleFrame();
     const out = this.out;
     out.fill(0);
     let f: Frame | null = null;
@@ -626,7 +643,7 @@ export class ShowEngine {
     if (cur) {
       f = cur.inst.render(
         b,
-        this.settings(cur.id) ?? EMPTY_SETTINGS,
+        this.frameSettings(cur) ?? EMPTY_SETTINGS,
         this.audio,
         this.patternFor(cur.id),
         this.clock.bpm,
@@ -642,7 +659,7 @@ export class ShowEngine {
           this.fade = null;
           out.set(f);
         } else {
-          const ps = this.settings(prev.id);
+          const ps = this.frameSettings(prev);
           const old = ps
             ? prev.inst.render(b, ps, this.audio, this.patternFor(prev.id), this.clock.bpm)
             : null;
@@ -656,7 +673,7 @@ export class ShowEngine {
         out.set(f);
       }
     }
-    this.drawRipples(b);
+    this.drawRipples();
     const m = this.master;
     if (m.blackout) out.fill(0);
     else if (m.brightness < 1) {
@@ -668,13 +685,21 @@ export class ShowEngine {
 
   /** Automatic effect change on period boundaries of `bars` bars. */
   _autoCycle(b: number): void {
+    this.frameBeat = b;
+    this.autoCycleFrame();
+  }
+
+  // The frame's own steps read the beat from `frameBeat` rather than taking it as an
+  // argument: a real handed to a call that is not inlined is boxed on every frame.
+
+  private autoCycleFrame(): void {
     const auto = this.master.auto;
     if (!auto.on) {
       this.lastAutoBar = null;
       return;
     }
     const bars = Math.max(1, Math.trunc(auto.bars) || 0);
-    const i = Math.floor(b / (4 * bars));
+    const i = Math.floor(this.frameBeat / (4 * bars));
     if (this.lastAutoBar === null) {
       this.lastAutoBar = i;
       return;
@@ -684,6 +709,12 @@ export class ShowEngine {
       return;
     }
     this.lastAutoBar = i;
+    this.autoChange(auto);
+  }
+
+  // Apart from the per-frame check: its closures would make every frame allocate their
+  // context.
+  private autoChange(auto: AutoChange): void {
     const source =
       Array.isArray(auto.list) && auto.list.length > 0 ? auto.list : CATALOG.map((d) => d.id);
     const cands = source.filter((id) => this.def(id) !== null);
@@ -704,13 +735,52 @@ export class ShowEngine {
     this.setEffect(choice);
   }
 
+  /**
+   * What `settings` gives for a running effect, kept per run and brought up to date in
+   * place: a stored value is looked at again only when it changed, so a steady frame
+   * builds no record.
+   */
+  private frameSettings(r: RunningEffect): EffectSettings | null {
+    const def = this.def(r.id);
+    if (!def) return null;
+    let live = this.liveSettings.get(r.inst);
+    if (!live || live.def !== def) {
+      const defaults = settingsDefaults(def);
+      const keys = Object.keys(defaults);
+      live = { def, keys, defaults, raw: keys.map(() => UNSEEN), rec: settingsDefaults(def) };
+      this.liveSettings.set(r.inst, live);
+    }
+    const stored = this.fx[r.id];
+    const has = !!stored && typeof stored === 'object';
+    const { keys, defaults, raw, rec } = live;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const v = has ? stored[key] : undefined;
+      if (v === raw[i]) continue;
+      raw[i] = v;
+      const ok = v == null ? undefined : acceptSetting(def, key, defaults[key], v);
+      rec[key] = ok !== undefined ? ok : defaults[key];
+    }
+    return rec;
+  }
+
   private nextSeed(): number {
     this.seed = (this.seed * 1103515245 + 12345) % 4294967296;
     return this.seed === 0 ? 7 : this.seed;
   }
 
   private patternFor(id: string): PatternRecord | null {
-    return id.startsWith(CUSTOM) ? (this.patterns.get(id.slice(CUSTOM.length)) ?? null) : null;
+    return id.startsWith(CUSTOM) ? (this.patterns.get(this.patternKey(id)) ?? null) : null;
+  }
+
+  /** The pattern id inside a "custom:" id; remembered, so a frame cuts no new text. */
+  private patternKey(id: string): string {
+    let key = this.patternKeys.get(id);
+    if (key === undefined) {
+      key = id.slice(CUSTOM.length);
+      this.patternKeys.set(id, key);
+    }
+    return key;
   }
 
   private patternDef(rec: PatternRecord): EffectDef {
@@ -722,7 +792,8 @@ export class ShowEngine {
     return d;
   }
 
-  private drawRipples(b: number): void {
+  private drawRipples(): void {
+    const b = this.frameBeat;
     const rs = this.ripples;
     let n = 0;
     for (let j = 0; j < rs.length; j++) {
