@@ -17,12 +17,14 @@ const BLACK: RgbOut = [0, 0, 0];
 /** A positive number setting, else the fallback (missing, 0 or damaged). */
 function positive(v: unknown, fallback: number): number {
   const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
+  return n > 0 && n - n === 0 ? n : fallback;
 }
 
+// Small enough (n − n is 0 exactly for a finite n) to be inlined without using the
+// budget the colour function needs.
 function finite(v: unknown, fallback: number): number {
   const n = Number(v);
-  return Number.isFinite(n) ? n : fallback;
+  return n - n === 0 ? n : fallback;
 }
 
 /**
@@ -234,6 +236,9 @@ export const eq: EffectAlgorithm = {
 
     const vu = p.mode !== 'pal';
     const peaks = p.peaks === true;
+    // Cells are written straight into the frame: the writers' calls would take the
+    // inlining budget that the colour function needs, and its reals would be boxed.
+    const buf = ctx.buf;
     for (let x = 0; x < W; x++) {
       const b = mirror ? Math.min(x, W - 1 - x) : x;
       const height = h[b];
@@ -243,12 +248,21 @@ export const eq: EffectAlgorithm = {
         const v = clamp01(height - (g - 1));
         if (v <= 0) continue;
         const col = c ?? (g / H > 0.8 ? RED : g / H > 0.55 ? YELLOW : GREEN);
-        ctx.setScaled(x, y, col, v > 0.5 ? 1 : 0.4);
+        const k = v > 0.5 ? 1 : 0.4;
+        const o = (y * W + x) * 3;
+        buf[o] = col[0] * k;
+        buf[o + 1] = col[1] * k;
+        buf[o + 2] = col[2] * k;
       }
       const pk = peak[b];
       if (peaks && pk > 0.5 && Math.ceil(height) < Math.ceil(pk)) {
         const row = H - Math.max(1, Math.ceil(pk));
-        if (row >= 0 && row < H) ctx.set(x, row, WHITE);
+        if (row >= 0 && row < H) {
+          const o = (row * W + x) * 3;
+          buf[o] = WHITE[0];
+          buf[o + 1] = WHITE[1];
+          buf[o + 2] = WHITE[2];
+        }
       }
     }
   },

@@ -10,9 +10,11 @@ import type { EffectAlgorithm, RgbOut } from '../engine';
 const col: RgbOut = [0, 0, 0];
 const WHITE: RgbOut = [1, 1, 1];
 
+// Small enough (n − n is 0 exactly for a finite n) to be inlined without using the
+// budget the colour function needs.
 function finite(v: unknown, fallback: number): number {
   const n = Number(v);
-  return Number.isFinite(n) ? n : fallback;
+  return n - n === 0 ? n : fallback;
 }
 
 interface FireState {
@@ -59,12 +61,20 @@ export const fire: EffectAlgorithm = {
       }
     }
     const own = ctx.paletteId === 'fire';
+    // Cells are written straight into the frame: the writers' calls would take the
+    // inlining budget that the colour function needs, and its reals would be boxed.
+    const buf = ctx.buf;
     for (let y = 0; y < H; y++) {
       for (let x = 0; x < W; x++) {
         const v = f[y * W + x];
         if (v < 0.15) continue;
+        const o = (y * W + x) * 3;
         if (!own) {
-          ctx.setScaled(x, y, ctx.pal(0.5 * v, col), clamp01(1.3 * v));
+          const c = ctx.pal(0.5 * v, col);
+          const k = clamp01(1.3 * v);
+          buf[o] = c[0] * k;
+          buf[o + 1] = c[1] * k;
+          buf[o + 2] = c[2] * k;
           continue;
         }
         if (v < 0.4) {
@@ -84,7 +94,9 @@ export const fire: EffectAlgorithm = {
           col[1] = 1;
           col[2] = 4 * (v - 0.85);
         }
-        ctx.set(x, y, col);
+        buf[o] = col[0];
+        buf[o + 1] = col[1];
+        buf[o + 2] = col[2];
       }
     }
   },
@@ -119,15 +131,22 @@ export const text: EffectAlgorithm = {
     const i = ((((k - st.start) % period) + period) % period) + 1;
     const top = Math.max(0, Math.floor((H - 5) / 2));
     const grad = p.mode !== 'one';
-    const one = grad ? null : ctx.pal(ctx.beat / 16, col);
+    // One colour call for both modes ("one" asks it again per column for the same
+    // colour) and cells written straight into the frame, so that the colour function
+    // fits the compiler's inlining budget and its reals are not boxed.
+    const buf = ctx.buf;
     for (let x = 0; x < W; x++) {
       const c = x + i - W;
       if (c < 0 || c >= L) continue;
       const bits = cols[c];
       if (bits === 0) continue;
-      const colour = one ?? ctx.pal(c / Math.max(8, L), col);
+      const colour = ctx.pal(grad ? c / Math.max(8, L) : ctx.beat / 16, col);
       for (let r = 0; r < 5; r++) {
-        if (bits & (1 << r) && top + r < H) ctx.set(x, top + r, colour);
+        if (!(bits & (1 << r)) || top + r >= H) continue;
+        const o = ((top + r) * W + x) * 3;
+        buf[o] = colour[0];
+        buf[o + 1] = colour[1];
+        buf[o + 2] = colour[2];
       }
     }
   },
