@@ -309,7 +309,17 @@ export function stopScheme(hex: readonly string[], solid = false): SchemeFn {
       o[2] = c[2];
       return o;
     }
-    return lerpColour(stops[k], stops[(k + 1) % n], smoothstep(0.35, 1, i - fi), o);
+    // The blend written out: as calls it is too rarely run in some effects to be inlined,
+    // and each call then boxes its numbers on every new drop or spark.
+    const a = stops[k];
+    const b = stops[(k + 1) % n];
+    let t = (i - fi - 0.35) / (1 - 0.35);
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    t = t * t * (3 - 2 * t);
+    o[0] = a[0] + (b[0] - a[0]) * t;
+    o[1] = a[1] + (b[1] - a[1]) * t;
+    o[2] = a[2] + (b[2] - a[2]) * t;
+    return o;
   };
 }
 
