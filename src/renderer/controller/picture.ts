@@ -211,21 +211,7 @@ export class ControllerPicture implements PictureState {
     const light = lightColour(c);
     ctx.beginPath();
     ctx.roundRect(c.x, c.y, c.w, c.h, 4);
-    if (lit) {
-      ctx.shadowColor = light;
-      ctx.shadowBlur = 10;
-      ctx.fillStyle = light;
-      ctx.fill();
-      ctx.shadowBlur = 0;
-    } else {
-      ctx.fillStyle = UNLIT;
-      ctx.fill();
-      ctx.globalAlpha = 0.45;
-      ctx.strokeStyle = light;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-      ctx.globalAlpha = 1;
-    }
+    fillButton(ctx, lit, light);
     if (c.text) {
       const size = c.text.length > 6 ? 7 : 9;
       ctx.font = `700 ${size}px ${FONT}`;
@@ -242,21 +228,7 @@ export class ControllerPicture implements PictureState {
     const light = lightColour(c);
     ctx.beginPath();
     ctx.arc(c.cx, c.cy, c.r, 0, 2 * Math.PI);
-    if (lit) {
-      ctx.shadowColor = light;
-      ctx.shadowBlur = 10;
-      ctx.fillStyle = light;
-      ctx.fill();
-      ctx.shadowBlur = 0;
-    } else {
-      ctx.fillStyle = UNLIT;
-      ctx.fill();
-      ctx.globalAlpha = 0.45;
-      ctx.strokeStyle = light;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-      ctx.globalAlpha = 1;
-    }
+    fillButton(ctx, lit, light);
     if (c.label) this.caption(ctx, c.label, c.cx, c.cy + c.r + 13, 'center');
   }
 
@@ -383,5 +355,24 @@ export class ControllerPicture implements PictureState {
     ctx.textBaseline = 'alphabetic';
     ctx.fillStyle = CAPTION;
     ctx.fillText(text, x, y);
+  }
+}
+
+/** Fills the current path as a button: glowing in its light when lit, else dark with a rim. */
+function fillButton(ctx: CanvasRenderingContext2D, lit: boolean, light: string): void {
+  if (lit) {
+    ctx.shadowColor = light;
+    ctx.shadowBlur = 10;
+    ctx.fillStyle = light;
+    ctx.fill();
+    ctx.shadowBlur = 0;
+  } else {
+    ctx.fillStyle = UNLIT;
+    ctx.fill();
+    ctx.globalAlpha = 0.45;
+    ctx.strokeStyle = light;
+    ctx.lineWidth = 1;
+    ctx.stroke();
+    ctx.globalAlpha = 1;
   }
 }

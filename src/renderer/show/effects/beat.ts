@@ -4,6 +4,7 @@
 import { StepCounter } from '../clock';
 import { clamp01, frac } from '../colour';
 import type { EffectAlgorithm, EffectContext, RgbOut } from '../engine';
+import { maxInto } from './cells';
 
 // Scratch colours: palette results are written here, so frames allocate nothing.
 const colA: RgbOut = [0, 0, 0];
@@ -25,30 +26,6 @@ function positive(v: unknown, fallback: number): number {
 function finite(v: unknown, fallback: number): number {
   const n = Number(v);
   return n - n === 0 ? n : fallback;
-}
-
-/**
- * Per channel keeps the larger of the cell and c × k; cells off the grid are ignored. The
- * same as the context's `maxScaled`, as a plain function the compiler can inline into the
- * per-drop loops.
- */
-function maxInto(
-  buf: Float64Array,
-  W: number,
-  H: number,
-  x: number,
-  y: number,
-  c: ArrayLike<number>,
-  k: number,
-): void {
-  if (x < 0 || x >= W || y < 0 || y >= H) return;
-  const i = (y * W + x) * 3;
-  const r = c[0] * k;
-  const g = c[1] * k;
-  const b = c[2] * k;
-  if (r > buf[i]) buf[i] = r;
-  if (g > buf[i + 1]) buf[i + 1] = g;
-  if (b > buf[i + 2]) buf[i + 2] = b;
 }
 
 export const pulse: EffectAlgorithm = {

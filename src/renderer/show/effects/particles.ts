@@ -4,6 +4,7 @@
 
 import { StepCounter } from '../clock';
 import type { EffectAlgorithm, RgbOut } from '../engine';
+import { maxInto } from './cells';
 
 const col: RgbOut = [0, 0, 0];
 const PALE_GREEN: RgbOut = [0.85, 1, 0.85];
@@ -21,30 +22,6 @@ function finite(v: unknown, fallback: number): number {
 function positive(v: unknown, fallback: number): number {
   const n = Number(v);
   return n > 0 && n - n === 0 ? n : fallback;
-}
-
-/**
- * Per channel keeps the larger of the cell and c × k; cells off the grid are ignored. The
- * same as the context's `maxScaled`, as a plain function the compiler can inline into the
- * per-drop loops.
- */
-function maxInto(
-  buf: Float64Array,
-  W: number,
-  H: number,
-  x: number,
-  y: number,
-  c: ArrayLike<number>,
-  k: number,
-): void {
-  if (x < 0 || x >= W || y < 0 || y >= H) return;
-  const i = (y * W + x) * 3;
-  const r = c[0] * k;
-  const g = c[1] * k;
-  const b = c[2] * k;
-  if (r > buf[i]) buf[i] = r;
-  if (g > buf[i + 1]) buf[i + 1] = g;
-  if (b > buf[i + 2]) buf[i + 2] = b;
 }
 
 /** The own buffer of a state, made or made again when it no longer fits the grid. */
