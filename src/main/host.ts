@@ -333,27 +333,18 @@ export function createHost(shell: HostShell, options: HostOptions = {}): Host {
     }
   }
 
-  async function startVMidi(): Promise<void> {
-    if (services.vmidi || !f.vmidi) return;
-    const s = make('vmidi', f.vmidi);
+  /** Makes and starts a service that comes with the window, once; a failure is only logged. */
+  async function startWithWindow(key: 'vmidi' | 'cuevox', what: string): Promise<void> {
+    if (services[key] || !f[key]) return;
+    const s: VMidiService | CuevoxService | undefined =
+      key === 'vmidi'
+        ? (services.vmidi = make(key, f.vmidi))
+        : (services.cuevox = make(key, f.cuevox));
     if (!s) return;
-    services.vmidi = s;
     try {
       await s.start();
     } catch (err) {
-      log.error('[Ixo Glowdeck] virtual MIDI port failed to start:', err);
-    }
-  }
-
-  async function startCuevox(): Promise<void> {
-    if (services.cuevox || !f.cuevox) return;
-    const s = make('cuevox', f.cuevox);
-    if (!s) return;
-    services.cuevox = s;
-    try {
-      await s.start();
-    } catch (err) {
-      log.error('[Ixo Glowdeck] peer link failed to start:', err);
+      log.error(`[Ixo Glowdeck] ${what} failed to start:`, err);
     }
   }
 
@@ -378,8 +369,8 @@ export function createHost(shell: HostShell, options: HostOptions = {}): Host {
     request,
     notify,
     emit,
-    startVMidi,
-    startCuevox,
+    startVMidi: () => startWithWindow('vmidi', 'virtual MIDI port'),
+    startCuevox: () => startWithWindow('cuevox', 'peer link'),
     stop,
     whenSaved: () =>
       services.settings ? services.settings.whenSaved().catch(() => {}) : Promise.resolve(),
