@@ -21,9 +21,6 @@ export const MONO_REBUILD_MS = 30;
 /** Longest text of a "text" parameter that does not give its own. */
 export const TEXT_MAX = 40;
 
-export const RATES = [0.25, 0.5, 1, 2, 4] as const;
-export const RATE_LABELS = ['×¼', '×½', '×1', '×2', '×4'] as const;
-
 /** Height of a card's preview for a grid of W × H. */
 export function previewHeight(W: number, H: number): number {
   return W > 0 && H > 0 ? Math.round((PREVIEW_W * H) / W) : Math.round(PREVIEW_W * 0.625);

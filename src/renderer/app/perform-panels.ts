@@ -4,6 +4,7 @@
 
 import { COLOUR_SCHEMES, apc128, type Rgb } from '../show/colour';
 import type { ChoiceParam, EffectDef, ParamDef, SettingValue } from '../show/engine';
+import { RATE_STEPS } from '../show/catalog';
 import {
   appendAll,
   clearElement,
@@ -18,8 +19,6 @@ import { localName, tr } from '../ui/texts';
 import type { AppContext } from './context';
 import {
   MONO_REBUILD_MS,
-  RATES,
-  RATE_LABELS,
   choiceKind,
   formatDegrees,
   formatRange,
@@ -201,11 +200,7 @@ export function buildSettingsPanel(
   );
 
   const speed = named(
-    makeSegmented(
-      RATES.map((v, i) => ({ v, label: RATE_LABELS[i]! })),
-      Number(settings.rate),
-      (v) => set('rate', v),
-    ),
+    makeSegmented(RATE_STEPS, Number(settings.rate), (v) => set('rate', v)),
     tr('fx.speed'),
   );
   appendAll(el, head, row(tr('fx.speed'), speed));

@@ -25,9 +25,6 @@ import {
 import { PreviewSet } from './perform-previews';
 import { buildStage } from './perform-stage';
 
-export { drawPadGrid } from './perform-grid';
-export { RATE_LABELS } from './perform-model';
-
 /** A screen record of the shell. */
 export interface PerformScreenRecord {
   el: HTMLElement;
