@@ -111,30 +111,27 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   const parts = deps.parts ?? {};
   const bridge = deps.bridge;
 
-  // 1–3: the document, merged over the defaults and repaired; the language before any screen.
+  // The document, merged over the defaults and repaired; the language before any screen.
   const stored = await loadStored(deps);
   const S: SettingsDocument = loadSettings(stored ?? {}, parts.migration ?? {});
   setLanguage(S.lang);
 
-  // 4–5: clock and engine; the engine's per-effect record is the document's own `fx`.
+  // Clock and engine; the engine's per-effect record is the document's own `fx`.
   const clock = new BeatClock(deps.now);
   clock.setBpm(Number(S.clock?.bpm) > 0 ? Number(S.clock.bpm) : 120);
   const engine = new ShowEngine(clock);
   engine.fx = S.fx as ShowEngine['fx'];
   for (const p of S.patterns) engine.patterns.set(p.id, p);
 
-  // 6: the context and its event bus.
   const bus = new EventBus(log);
   const ctx = { S, clock, engine, on: bus.on.bind(bus), emit: bus.emit.bind(bus) } as AppContext;
 
-  // 7: saving.
   ctx.save = makeSave(ctx, deps, timers);
   clock.onChange(() => {
     ctx.emit('bpm');
     ctx.save();
   });
 
-  // 8: the controller link.
   const link = new ControllerLink(() => deps.requestMidiAccess(), {
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (h) => timers.clearTimeout(h),
@@ -147,7 +144,6 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   });
   ctx.link = link;
 
-  // 9: profile and LED output.
   let out: LedOutput | null = null;
   ctx.profile = (): ControllerProfile => {
     if (link.state === 'connected' || link.state === 'busy')
@@ -174,7 +170,7 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   };
   rebuildLedOutput();
 
-  // 10: Ableton mode and the link's status.
+  // Ableton mode and the link's status.
   ctx.applyMode = () => applyMode(ctx, timers);
   link.on('status', (status: LinkStatus) => {
     rebuildLedOutput();
@@ -187,17 +183,15 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   });
   link.on('ports', () => ctx.emit('ports'));
 
-  // 11: platform.
   ctx.platform = platformName(bridge, deps.browserPlatform);
 
-  // 12: the hub of the virtual pad's controllers.
+  // The hub of the virtual pad's controllers.
   ctx.hub = parts.createHub ? parts.createHub(ctx) : null;
   link.on('status', () => {
     const inp = link.inp;
     ctx.hub?.setShared(inp && link.inputOk ? [inp.id] : []);
   });
 
-  // 13: services.
   ctx.vport = parts.createVirtualPort ? parts.createVirtualPort(bridge) : null;
   ctx.makeVPadEngine = parts.makeVPadEngine
     ? (journal) => parts.makeVPadEngine!(ctx, journal)
@@ -222,20 +216,18 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
       ? bridge.resolume.thumb({ host: String(S.resolume?.host ?? '127.0.0.1'), port, id })
       : Promise.resolve({ ok: false, error: 'no host' });
 
-  // 14: the link watchdog.
+  // Watchdog: a port held by another program is tried again, and so is a lost input.
   timers.setInterval(() => {
     if (link.state === 'busy') void link._reconcile();
     else if (link.state === 'connected' && !link.inputOk) void link.retryInput();
   }, WATCHDOG_MS);
 
-  // 15–16: mapping and show functions.
   ctx.learn = null;
   ctx.values = new Map();
   ctx.pressed = new Set();
   link.on('message', (bytes) => handleControllerMessage(ctx, bytes));
   installFunctions(ctx, { toast: deps.toast });
 
-  // 17: effects.
   ctx.allEffects = () => engine.allEffects();
   ctx.effectName = (def: EffectDef | null | undefined) => (def ? localName(def.name) : '');
   ctx.setEffect = (id, options) => {
@@ -256,7 +248,7 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
     ctx.setEffect(ids[(((pos + delta) % ids.length) + ids.length) % ids.length]);
   };
 
-  // 18: dance and blackout; the dance state of the last run is not restored.
+  // Dance and blackout; the dance state of the last run is not restored.
   S.dance = Boolean(S.startDance);
   ctx.setDance = (on) => {
     S.dance = Boolean(on);
@@ -269,14 +261,13 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
     ctx.emit('blackout');
   };
 
-  // 19–22: tempo sources, audio, Resolume and OSC.
+  // Tempo sources, audio, Resolume and OSC.
   ctx.audioIn = null;
   ctx.audioError = null;
   ctx.resOsc = null;
   ctx.oscStatus = { state: 'off', received: 0 } as OscStatus;
   if (parts.installTempo) parts.installTempo(ctx, bridge);
 
-  // 23: the LED loop.
   ctx.editorOverride = null;
   ctx.deviceMode = 'off';
   loop.reset();
@@ -300,7 +291,6 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
     ctx.emit('device', link.status());
   };
 
-  // 24: the screens.
   ctx.showTab = () => {};
   ctx.setLang = (code) => {
     setLanguage(code);
@@ -308,20 +298,19 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   };
   if (parts.buildShell) parts.buildShell(ctx, root, parts.screens ?? {});
 
-  // 25: the close handshake.
   if (bridge) bridge.app.onClosing(() => closeHandshake(ctx, loop, bridge, timers, log));
 
-  // 26–27: the saved effect, on the Perform screen.
+  // The saved effect, on the Perform screen.
   if (!ctx.setEffect(S.effect, { transition: 0 }))
     ctx.setEffect(FALLBACK_EFFECT, { transition: 0 });
   ctx.showTab('perform');
 
-  // 28: the link, then the hub on the same MIDI access.
+  // The link, then the hub on the same MIDI access.
   void link.start().then(() => {
     if (link.access && parts.attachHub) parts.attachHub(ctx, link.access);
   });
 
-  // 29–30.
+  // Audio resumes on the device of the last run; leaving the page saves at once.
   if (S.audio?.deviceId && ctx.startAudio) void ctx.startAudio();
   deps.onUnload(() => ctx.save(true));
 
