@@ -9,7 +9,7 @@ import type {
   FileOpenReply,
   FileSaveReply,
 } from '../common/channels';
-import type { DialogService } from './host';
+import { errorText, isRecord, type DialogService } from './host';
 
 /** Largest text file "file:open" reads. */
 export const MAX_OPEN_BYTES = 10 * 1024 * 1024;
@@ -64,12 +64,6 @@ const nodeFs: DialogFs = {
   writeFile: (p, d) => fsp.writeFile(p, d),
   open: (p, f) => fsp.open(p, f),
 };
-
-const message = (err: unknown): string =>
-  err instanceof Error ? err.message || err.name : String(err);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Filters as the dialog wants them; anything malformed is dropped, not refused. */
 function cleanFilters(value: unknown): FileFilter[] {
@@ -128,7 +122,7 @@ export class FileDialogs implements DialogService {
       await this.fs.writeFile(res.filePath, bytes);
       return { ok: true, path: res.filePath };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -142,7 +136,7 @@ export class FileDialogs implements DialogService {
       if (!read.ok) return read;
       return { ok: true, name: basename(path), text: new TextDecoder().decode(read.bytes) };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -163,7 +157,7 @@ export class FileDialogs implements DialogService {
       ).toString('base64');
       return { ok: true, name: basename(path), dataUrl: `data:${type};base64,${b64}` };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 

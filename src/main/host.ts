@@ -194,10 +194,12 @@ export function fallbackReply(channel: RequestChannel, platform: string): unknow
   }
 }
 
-const errorText = (err: unknown): string =>
-  err instanceof Error ? err.message || err.name : String(err ?? 'error');
+/** A failure as the text a reply carries: the error's message, else its name. */
+export const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message || err.name : String(err);
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+/** A plain object as the bridge delivers one (arrays are not). */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reduces a press to bytes, or null when it must be ignored. */
@@ -307,7 +309,8 @@ export function createHost(shell: HostShell, options: HostOptions = {}): Host {
       const fallback = fallbackReply(channel, shell.platform);
       if (err instanceof MissingService) return fallback;
       log.error(`[Ixo Glowdeck] ${channel} failed:`, err);
-      if (isRecord(fallback) && fallback.ok === false) return { ok: false, error: errorText(err) };
+      if (isRecord(fallback) && fallback.ok === false)
+        return { ok: false, error: errorText(err ?? 'error') };
       return fallback;
     }
   }

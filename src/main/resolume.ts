@@ -15,7 +15,8 @@ import type {
   Json,
 } from '../common/channels';
 import { RESOLUME_API_PREFIX, RESOLUME_COMPOSITION_PATH, thumbnailPath } from '../common/resolume';
-import type { ResolumeService } from './host';
+import { errorText, isRecord, type ResolumeService } from './host';
+import { toPort } from './osc-transport';
 import type { ParseAnswer } from './resolume-worker';
 
 export const MAX_JSON_BYTES = 60 * 1024 * 1024;
@@ -32,12 +33,6 @@ export function validHost(host: unknown): host is string {
 /** The host as the socket wants it: "[::1]" connects to ::1. */
 export function connectHost(host: string): string {
   return host.replace(/^\[/, '').replace(/\]$/, '');
-}
-
-/** A port cut toward zero, valid within 1..65535. */
-function toPort(value: unknown): number | null {
-  const n = Math.trunc(Number(value));
-  return Number.isFinite(n) && n >= 1 && n <= 65535 ? n : null;
 }
 
 /**
@@ -59,9 +54,6 @@ function errorId(err: unknown): string {
   if (e && typeof e.message === 'string' && e.message) return e.message;
   return String(err);
 }
-
-const message = (err: unknown): string =>
-  err instanceof Error ? err.message || err.name : String(err);
 
 /**
  * A plain GET towards Resolume. Stops as soon as more than `maxBytes` arrived ("too large")
@@ -224,8 +216,8 @@ export class ResolumeParser {
         const copy = new Uint8Array(bytes); // its own buffer, moved to the worker
         worker.postMessage({ id, bytes: copy }, [copy.buffer]);
       } catch (err) {
-        this.settle(id, { ok: false, error: message(err) });
-        resolve({ ok: false, error: message(err) });
+        this.settle(id, { ok: false, error: errorText(err) });
+        resolve({ ok: false, error: errorText(err) });
       }
     });
   }
@@ -289,9 +281,6 @@ export function thumbType(contentType: string): string {
 
 export const validClipId = (id: string): boolean => /^[A-Za-z0-9_-]{1,40}$/.test(id);
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export interface ResolumeAccessOptions {
   parser?: ResolumeParser;
   prefs?: OscPrefsSource;
@@ -322,7 +311,7 @@ export class ResolumeAccess implements ResolumeService {
         return { ok: false, error: 'not JSON' };
       }
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -340,7 +329,7 @@ export class ResolumeAccess implements ResolumeService {
       if (!r.ok) return r;
       return await this.parser.parse(r.bytes);
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -357,7 +346,7 @@ export class ResolumeAccess implements ResolumeService {
         dataUrl: `data:${thumbType(r.contentType)};base64,${r.bytes.toString('base64')}`,
       };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 

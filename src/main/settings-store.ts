@@ -3,7 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Json, SettingsSaveReply } from '../common/channels';
-import type { SettingsService } from './host';
+import { errorText, type SettingsService } from './host';
 
 export const SETTINGS_FILE = 'settings.json';
 /** Longest document saved, in UTF-16 code units of its JSON text. */
@@ -72,9 +72,6 @@ export async function atomicWriteAsync(
   await fs.rename(tmp, target);
 }
 
-const message = (err: unknown): string =>
-  err instanceof Error ? err.message || err.name : String(err);
-
 export interface SettingsStoreOptions {
   /** The per-user data folder. */
   folder: string;
@@ -130,7 +127,7 @@ export class SettingsStore implements SettingsService {
       await atomicWriteAsync(this.file, text, { pid: this.pid, fs: this.fs });
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 }
