@@ -3,6 +3,7 @@
  * bass for the tempo follower. The capture itself sits behind `AudioCapturePort` (the
  * platform's getUserMedia and analyser), so this module runs on fakes in simulated time.
  */
+import { monotonicNow } from './clock';
 import { silentAudio, type AudioFeatures } from './engine';
 
 /** An input device as the settings screen lists it. */
@@ -373,12 +374,6 @@ export interface AudioInputOptions {
   clearInterval?: (handle: unknown) => void;
 }
 
-function defaultNow(): () => number {
-  const perf = (globalThis as { performance?: { now(): number } }).performance;
-  if (perf && typeof perf.now === 'function') return () => perf.now() / 1000;
-  return () => Date.now() / 1000;
-}
-
 /** The application's one audio input. */
 export class AudioInput {
   /** Updated in place; the show engine holds this very record. */
@@ -405,7 +400,7 @@ export class AudioInput {
     private readonly capture: AudioCapturePort,
     options: AudioInputOptions = {},
   ) {
-    this.now = options.now ?? defaultNow();
+    this.now = options.now ?? monotonicNow();
     this.setIntervalFn =
       options.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms) as unknown);
     this.clearIntervalFn =

@@ -27,7 +27,8 @@ interface MonotonicClock {
   now(): number;
 }
 
-function defaultNow(): () => number {
+/** The high-resolution monotonic time in seconds: the time base of the clock and the audio input. */
+export function monotonicNow(): () => number {
   const perf = (globalThis as { performance?: MonotonicClock }).performance;
   if (perf && typeof perf.now === 'function') return () => perf.now() / 1000;
   return () => Date.now() / 1000;
@@ -68,7 +69,7 @@ export class BeatClock {
   _lockedAt?: number | null;
 
   constructor(now?: () => number) {
-    this.now = now ?? defaultNow();
+    this.now = now ?? monotonicNow();
     this.anchorTime = this.now();
   }
 
