@@ -204,7 +204,7 @@ describe('text', () => {
 });
 
 describe('tetris', () => {
-  type State = { game: BlockGame; key: string };
+  type State = { game: BlockGame };
 
   it.each([
     ['auto', 8, 5, 'left'],

@@ -163,7 +163,6 @@ export function fallingDirection(orient: unknown, H: number): Falling {
 interface TetrisState {
   game?: BlockGame;
   dir?: Falling;
-  key?: string;
   counter: StepCounter;
   /** The kinds' scheme colours, and the colour function they were taken from. */
   kindRgb?: Float64Array;
@@ -178,12 +177,10 @@ export const tetris: EffectAlgorithm = {
     const o = fallingDirection(p.orient, H);
     const BW = o === 'down' ? W : H;
     const BH = o === 'down' ? H : W;
-    // Compared part by part, so the key text is only built when it changes.
     let game = st.game;
     if (!game || st.dir !== o || game.BW !== BW || game.BH !== BH) {
       game = st.game = new BlockGame(BW, BH, ctx.rng);
       st.dir = o;
-      st.key = `${o}${BW}x${BH}`;
       st.counter.reset();
     }
     const n = st.counter.steps(ctx.beat, 4);
