@@ -6,15 +6,10 @@ import { profileById, type ControllerProfile } from '../controller/profiles';
 import { setLanguage } from '../ui/texts';
 import { EventBus, type AppContext, type AppEvent } from './context';
 import { DEFAULT_SETTINGS, mergeSettings, type SettingsDocument } from './settings';
-import {
-  SHOW_FUNCTIONS,
-  handleControllerMessage,
-  installFunctions,
-  type FunctionsContext,
-} from './functions';
+import { SHOW_FUNCTIONS, handleControllerMessage, installFunctions } from './functions';
 
 interface Fixture {
-  ctx: FunctionsContext;
+  ctx: AppContext;
   out: LedOutput;
   toasts: { message: string; level?: string }[];
   events: { event: AppEvent; args: unknown[] }[];

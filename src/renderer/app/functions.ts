@@ -124,14 +124,11 @@ export function bindings(ctx: AppContext): MapBinding[] {
 export function assign(ctx: AppContext, fn: string, a: MidiAssign): boolean {
   const f = showFunctionById(fn);
   if (!f) return false;
-  if (!a || (a.type !== 'note' && a.type !== 'cc')) {
-    if (f.kind === 'knob') stateOf(ctx).toast(tr('map.needKnob'), 'warn');
-    return false;
-  }
-  if (f.kind === 'knob' && a.type !== 'cc') {
+  if (f.kind === 'knob' && a?.type !== 'cc') {
     stateOf(ctx).toast(tr('map.needKnob'), 'warn');
     return false;
   }
+  if (!a || (a.type !== 'note' && a.type !== 'cc')) return false;
   if (!isMidiByte(a.ch, 15) || !isMidiByte(a.num, 127)) return false;
   const list = bindings(ctx).filter(
     (b) => b.fn !== fn && !(b.type === a.type && b.ch === a.ch && b.num === a.num),
@@ -314,20 +311,12 @@ export interface FunctionsOptions {
   toast?: Toast;
 }
 
-/** The context with the knob handler the functions install beside the shared members. */
-export type FunctionsContext = AppContext & {
-  runKnob(fn: string, value: number, relative: boolean): void;
-};
-
 /**
  * Puts `bindings`, `assign`, `unassign`, `runFn`, `runKnob` and `syncMaster` on the context
  * and hands the master settings to the engine once. Messages of the link still have to be
  * routed to `handleControllerMessage` by the caller.
  */
-export function installFunctions(
-  ctx: AppContext,
-  options: FunctionsOptions = {},
-): FunctionsContext {
+export function installFunctions(ctx: AppContext, options: FunctionsOptions = {}): AppContext {
   const state = stateOf(ctx);
   if (options.toast) state.toast = options.toast;
   const c = Object.assign(ctx, {
