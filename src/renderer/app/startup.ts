@@ -137,11 +137,13 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
     clearTimeout: (h) => timers.clearTimeout(h),
     log: (...a) => log.error(...a),
   });
-  link.setPreference({
-    auto: S.device.auto,
-    outName: S.device.outName,
-    profileId: S.device.profileId,
-  });
+  const applyPreference = (): void =>
+    link.setPreference({
+      auto: S.device.auto,
+      outName: S.device.outName,
+      profileId: S.device.profileId,
+    });
+  applyPreference();
   ctx.link = link;
 
   let out: LedOutput | null = null;
@@ -201,19 +203,20 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   ctx.windowCompact = (options) => (bridge ? bridge.win.compact(options) : Promise.resolve(false));
   ctx.pickImage = (): ReturnType<AppContext['pickImage']> =>
     bridge ? bridge.files.openImage() : deps.pickImageInBrowser();
+  const resHost = (): string => String(S.resolume?.host ?? '127.0.0.1');
   ctx.resolumeGet = async (port, path) => {
-    const host = String(S.resolume?.host ?? '127.0.0.1');
+    const host = resHost();
     if (bridge) return bridge.resolume.get({ host, port, path });
     const r = await deps.httpGetJson(`http://${host}:${port}${path}`);
     return r.ok ? { ok: true, json: r.json as never } : r;
   };
   ctx.resolumeStates = (port) =>
     bridge
-      ? bridge.resolume.states({ host: String(S.resolume?.host ?? '127.0.0.1'), port })
+      ? bridge.resolume.states({ host: resHost(), port })
       : Promise.resolve({ ok: false, error: 'no host' });
   ctx.resolumeThumb = (port, id) =>
     bridge
-      ? bridge.resolume.thumb({ host: String(S.resolume?.host ?? '127.0.0.1'), port, id })
+      ? bridge.resolume.thumb({ host: resHost(), port, id })
       : Promise.resolve({ ok: false, error: 'no host' });
 
   // Watchdog: a port held by another program is tried again, and so is a lost input.
@@ -278,13 +281,7 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
     if (key === 'sceneCol' || key === 'profileId') rebuildLedOutput();
     if (key === 'fps') ctx.restartLoop();
     if (key === 'ableton') ctx.applyMode();
-    if (key === 'auto' || key === 'outName' || key === 'profileId') {
-      link.setPreference({
-        auto: S.device.auto,
-        outName: S.device.outName,
-        profileId: S.device.profileId,
-      });
-    }
+    if (key === 'auto' || key === 'outName' || key === 'profileId') applyPreference();
     ctx.out().invalidateAll();
     loop.offSent = false;
     ctx.save();
