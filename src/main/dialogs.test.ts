@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileDialogs, MAX_IMAGE_BYTES, MAX_OPEN_BYTES, type Dialogs } from './dialogs';
+import { MAX_IMAGE_BYTES, MAX_OPEN_BYTES } from '../common/files';
+import { FileDialogs, type Dialogs } from './dialogs';
 
 let dir: string;
 beforeEach(() => {

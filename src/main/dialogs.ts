@@ -9,26 +9,10 @@ import type {
   FileOpenReply,
   FileSaveReply,
 } from '../common/channels';
+import { IMAGE_FILTER, IMAGE_TYPES, MAX_IMAGE_BYTES, MAX_OPEN_BYTES } from '../common/files';
 import { errorText, isRecord, type DialogService } from './host';
 
-/** Largest text file "file:open" reads. */
-export const MAX_OPEN_BYTES = 10 * 1024 * 1024;
-/** Largest picture "file:open-image" reads. */
-export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
-
 export const IMAGE_DIALOG_TITLE = 'Ảnh / Image';
-export const IMAGE_FILTER: FileFilter = {
-  name: 'Image',
-  extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'],
-};
-
-const IMAGE_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
 
 /**
  * The system's file dialogs, modal to the main window. Shaped like Electron's so the shell

@@ -14,23 +14,14 @@ import {
   type FileSaveReply,
   type WireMessage,
 } from '../../common/channels';
+import { IMAGE_FILTER, IMAGE_TYPES, MAX_IMAGE_BYTES, MAX_OPEN_BYTES } from '../../common/files';
 
 declare const __GLOWDECK_PLATFORM__: string | undefined;
 
-export const MAX_TEXT_FILE = 10 * 1024 * 1024;
-export const MAX_PICTURE_FILE = 25 * 1024 * 1024;
-const PICTURE_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
-
 /** The picture's type from its name, or null for any other kind of file. */
-export function pictureType(name: string): string | null {
+function pictureType(name: string): string | null {
   const m = /\.([^.]+)$/.exec(name);
-  return m ? (PICTURE_TYPES[m[1].toLowerCase()] ?? null) : null;
+  return m ? (IMAGE_TYPES[m[1].toLowerCase()] ?? null) : null;
 }
 
 function socketTransport(url: string): BridgeTransport {
@@ -155,7 +146,7 @@ async function openInPage(args: FileOpenArgs): Promise<FileOpenReply> {
   try {
     const file = await chooseFile(acceptOf(args?.filters));
     if (!file) return { ok: false, canceled: true };
-    if (file.size > MAX_TEXT_FILE) return { ok: false, error: 'too large' };
+    if (file.size > MAX_OPEN_BYTES) return { ok: false, error: 'too large' };
     return { ok: true, name: file.name, text: await file.text() };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -164,9 +155,9 @@ async function openInPage(args: FileOpenArgs): Promise<FileOpenReply> {
 
 async function openImageInPage(): Promise<FileOpenImageReply> {
   try {
-    const file = await chooseFile('.png,.jpg,.jpeg,.webp,.gif');
+    const file = await chooseFile(acceptOf([IMAGE_FILTER]));
     if (!file) return { ok: false, canceled: true };
-    if (file.size > MAX_PICTURE_FILE) return { ok: false, error: 'too large' };
+    if (file.size > MAX_IMAGE_BYTES) return { ok: false, error: 'too large' };
     const type = pictureType(file.name);
     if (!type) return { ok: false, error: 'type' };
     const bytes = new Uint8Array(await file.arrayBuffer());
