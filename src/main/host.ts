@@ -215,16 +215,19 @@ type Handlers = {
   [C in RequestChannel]: (arg: RequestArg<C>) => Promise<RequestReply<C>> | RequestReply<C>;
 };
 
+/** The console's error stream; a process without a console (Windows GUI) has nowhere to write. */
+export const consoleLog: Logger = {
+  error: (...a) => {
+    try {
+      console.error(...a);
+    } catch {
+      // no console: nothing to report to
+    }
+  },
+};
+
 export function createHost(shell: HostShell, options: HostOptions = {}): Host {
-  const log: Logger = options.log ?? {
-    error: (...a) => {
-      try {
-        console.error(...a);
-      } catch {
-        // no console: nothing to report to
-      }
-    },
-  };
+  const log = options.log ?? consoleLog;
 
   const emit: Notify = (channel, ...values) => {
     try {

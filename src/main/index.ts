@@ -11,7 +11,14 @@ import {
   REQUEST_CHANNELS,
   type HostNotificationChannel,
 } from '../common/channels';
-import { APP_NAME, createHost, type Host, type Logger, type ServiceFactories } from './host';
+import {
+  APP_NAME,
+  consoleLog,
+  createHost,
+  type Host,
+  type Logger,
+  type ServiceFactories,
+} from './host';
 import { CloseHandshake, CompactWindow, parseWindowSize, type WindowLike } from './lifecycle';
 import { START_URL, answerPageRequest } from './page-scheme';
 import { allowPermissionCheck, allowPermissionRequest } from './permissions';
@@ -56,16 +63,6 @@ export interface StartOptions {
   log?: Logger;
 }
 
-const safeLog =
-  (prefix: string) =>
-  (err: unknown): void => {
-    try {
-      console.error(prefix, err);
-    } catch {
-      // no console (Windows without one)
-    }
-  };
-
 export function menuTemplate(
   platform: string,
   packaged: boolean,
@@ -103,18 +100,10 @@ export function start(electron: Electron, proc: ProcessLike, options: StartOptio
   const hostDir = options.hostDir ?? __dirname;
   const appDir = join(hostDir, '..');
   const pageDir = join(appDir, 'renderer');
-  const log: Logger = options.log ?? {
-    error: (...a) => {
-      try {
-        console.error(...a);
-      } catch {
-        // no console (Windows without one)
-      }
-    },
-  };
-
-  proc.on('uncaughtException', safeLog('[Ixo Glowdeck] uncaught:'));
-  proc.on('unhandledRejection', safeLog('[Ixo Glowdeck] unhandled rejection:'));
+  proc.on('uncaughtException', (err) => consoleLog.error('[Ixo Glowdeck] uncaught:', err));
+  proc.on('unhandledRejection', (err) =>
+    consoleLog.error('[Ixo Glowdeck] unhandled rejection:', err),
+  );
 
   if (proc.env.GLOWDECK_USERDATA) app.setPath('userData', proc.env.GLOWDECK_USERDATA);
   app.setName(APP_NAME);
@@ -170,7 +159,7 @@ export function start(electron: Electron, proc: ProcessLike, options: StartOptio
           },
           documentsDir: () => app.getPath('documents'),
         }),
-      log,
+      log: options.log,
     },
   );
 

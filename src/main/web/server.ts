@@ -11,7 +11,7 @@ import { arch as osArch } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostNotificationChannel, WireMessage } from '../../common/channels';
-import { createHost, type Host, type Logger, type ServiceFactories } from '../host';
+import { consoleLog, createHost, type Host, type Logger, type ServiceFactories } from '../host';
 import { CloseHandshake, type Timers } from '../lifecycle';
 import { answerPageRequest } from '../page-scheme';
 import { defaultServices, defaultUserData } from '../services';
@@ -85,7 +85,7 @@ export async function startWebShell(options: WebShellOptions = {}): Promise<WebS
   const token = options.token ?? randomBytes(24).toString('base64url');
   const platform = options.platform ?? process.platform;
   const userData = options.userData ?? defaultUserData();
-  const log: Logger = options.log ?? console;
+  const log = options.log ?? consoleLog;
 
   let socket: WebSocket | null = null;
   let closing: Promise<void> | null = null;
@@ -248,20 +248,10 @@ export async function startWebShell(options: WebShellOptions = {}): Promise<WebS
 function main(): void {
   const envPort = Number(process.env.GLOWDECK_PORT);
   const port = Number.isInteger(envPort) && envPort > 0 && envPort < 65536 ? envPort : 0;
-  process.on('uncaughtException', (err) => {
-    try {
-      console.error('[Ixo Glowdeck] uncaught:', err);
-    } catch {
-      // nowhere to write
-    }
-  });
-  process.on('unhandledRejection', (err) => {
-    try {
-      console.error('[Ixo Glowdeck] unhandled rejection:', err);
-    } catch {
-      // nowhere to write
-    }
-  });
+  process.on('uncaughtException', (err) => consoleLog.error('[Ixo Glowdeck] uncaught:', err));
+  process.on('unhandledRejection', (err) =>
+    consoleLog.error('[Ixo Glowdeck] unhandled rejection:', err),
+  );
   startWebShell({ port }).then(
     (shell) => {
       console.log(`Ixo Glowdeck is running at ${shell.url}`);
