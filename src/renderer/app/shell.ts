@@ -4,7 +4,7 @@
 import { appendAll, clearElement, isModalOpen, makeElement, showToast } from '../ui/kit';
 import { currentLanguage, onLanguageChange, setLanguage, tr, type TextKey } from '../ui/texts';
 import type { AppContext } from './context';
-import { buildTopBar, ensureStyle } from './top-bar';
+import { buildTopBar } from './top-bar';
 
 /** What a screen builder returns. */
 export interface Screen {
@@ -164,25 +164,6 @@ function runKeyAction(ctx: AppContext, a: KeyAction, toast: ShellOptions['toast'
 
 // ---- the shell ----
 
-const STYLE_ID = 'glowdeck-shell-style';
-
-// Layout of the shell itself; each screen styles its own content.
-const SHELL_CSS = `
-.shell-root { display: flex; flex-direction: column; height: 100vh; min-height: 0; }
-.shell-tabs { display: flex; gap: 2px; padding: 0 12px; background: var(--bg-sunken);
-  border-bottom: 1px solid var(--line); flex: none; }
-.shell-tab { font: inherit; font-size: 14px; font-weight: 600; letter-spacing: 0.02em;
-  color: var(--fg-dim); background: transparent; border: 0; border-radius: 0;
-  border-bottom: 3px solid transparent; padding: 9px 16px 7px; cursor: pointer; }
-.shell-tab:hover:not(:disabled) { color: var(--fg); background: var(--bg-raised); }
-.shell-tab.on, .shell-tab.on:hover:not(:disabled) { color: var(--fg);
-  border-bottom-color: var(--accent); background: var(--bg); }
-.shell-tab:focus-visible { outline-offset: -3px; }
-.shell-view { flex: 1 1 auto; min-height: 0; overflow: auto; position: relative; }
-.shell-view > [hidden] { display: none !important; }
-.shell-failed { padding: 24px; color: var(--danger); font-family: var(--mono); white-space: pre-wrap; }
-`;
-
 function failedScreen(id: TabId, err: unknown): Screen {
   const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
   return { el: makeElement('div', { class: 'shell-failed' }, `${id}: ${text}`) };
@@ -199,7 +180,6 @@ export function buildShell(
   screens: Partial<Record<TabId, ScreenSource>>,
   options: ShellOptions = {},
 ): Shell {
-  ensureStyle(STYLE_ID, SHELL_CSS);
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const toast = options.toast ?? showToast;
   const keyTarget = options.keyTarget ?? window;

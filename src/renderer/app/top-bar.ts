@@ -78,75 +78,6 @@ export function beatView(beat: number): BeatView {
 
 // ---- the bar ----
 
-/** Puts a style sheet into the page once (the shell's pieces bring their own layout). */
-export function ensureStyle(id: string, css: string): void {
-  if (typeof document === 'undefined' || document.getElementById(id)) return;
-  document.head.appendChild(makeElement('style', { id }, css));
-}
-
-const STYLE_ID = 'glowdeck-top-bar-style';
-
-const TOP_BAR_CSS = `
-.tb { display: flex; align-items: center; gap: 6px; padding: 8px 12px; flex: none;
-  background: var(--bg-raised); border-bottom: 1px solid var(--line); min-height: 56px;
-  white-space: nowrap; }
-.tb .tb-brand { font-size: 17px; font-weight: 700; letter-spacing: 0.01em; margin-right: 6px;
-  user-select: none; }
-.tb .tb-brand-a { color: var(--accent-strong); margin-right: 4px; }
-.tb .tb-chip { display: inline-flex; align-items: center; gap: 7px; max-width: 220px;
-  flex: 0 1 auto; min-width: 0;
-  padding: 5px 10px; border-radius: 999px; background: var(--bg-sunken);
-  border: 1px solid var(--line-strong); font-size: 13px; margin-right: 6px; }
-.tb .tb-chip-text { overflow: hidden; text-overflow: ellipsis; }
-.tb .tb-dot { width: 9px; height: 9px; border-radius: 50%; flex: none; background: var(--fg-faint); }
-.tb .tb-chip.good .tb-dot { background: #34d399; box-shadow: 0 0 6px #34d399; }
-.tb .tb-chip.warn .tb-dot { background: var(--warn); }
-.tb .tb-chip.warn { border-color: var(--warn); }
-.tb .tb-chip.bad .tb-dot { background: var(--danger); }
-.tb .tb-chip.bad { border-color: var(--danger); }
-.tb .tb-mark { display: inline-grid; place-items: center; width: 17px; height: 17px; flex: none;
-  border-radius: 50%; background: var(--warn); color: #111; font-weight: 800; font-size: 12px; }
-.tb .tb-mark[hidden] { display: none; }
-.tb .tb-label { color: var(--fg-dim); font-size: 12px; font-weight: 600; letter-spacing: 0.06em; }
-.tb .tb-bpm { width: 74px; font: inherit; font-family: var(--mono); font-size: 20px; font-weight: 700;
-  text-align: center; color: var(--fg); background: var(--bg-sunken);
-  border: 1px solid var(--line-strong); border-radius: var(--radius-small); padding: 3px 4px; }
-.tb .tb-bpm:focus { border-color: var(--focus); }
-.tb .tb-btn { padding: 6px 10px; font-weight: 600; }
-.tb .tb-tap { min-width: 58px; letter-spacing: 0.04em; }
-.tb .tb-tap.flash { background: var(--accent); border-color: var(--accent-strong); color: #fff; }
-.tb .tb-dots { display: inline-flex; gap: 6px; padding: 0 6px; }
-.tb .tb-beat { width: 14px; height: 14px; border-radius: 50%; background: #1d1d2a;
-  border: 1px solid #4a4a62; }
-.tb .tb-beat.on { background: var(--accent); border-color: var(--accent-strong); }
-.tb .tb-beat.first.on { background: var(--warn); border-color: var(--warn); }
-.tb .tb-beat.flash { box-shadow: 0 0 10px 2px var(--accent-strong); }
-.tb .tb-beat.first.flash { box-shadow: 0 0 10px 2px var(--warn); }
-.tb .tb-space { flex: 1 1 auto; min-width: 4px; }
-.tb .tb-big { font-size: 15px; font-weight: 800; letter-spacing: 0.06em; padding: 8px 14px;
-  display: inline-flex; align-items: center; gap: 8px; }
-.tb .tb-dance .tb-dot { width: 10px; height: 10px; }
-.tb .tb-dance.on { background: var(--accent-bg); border-color: var(--accent); color: #fff; }
-.tb .tb-dance.on .tb-dot { background: var(--accent-strong); box-shadow: 0 0 8px var(--accent-strong); }
-.tb .tb-blackout.on { background: #b91c1c; border-color: var(--danger); color: #fff; }
-.tb .kit-seg-btn { padding: 4px 9px; }
-.tb .tb-lang { margin-left: 4px; }
-@media (max-width: 1240px) {
-  .tb { gap: 2px; padding: 8px 6px; font-size: 13px; }
-  .tb .tb-brand { font-size: 13px; margin-right: 3px; }
-  .tb .tb-brand-a { margin-right: 3px; }
-  .tb .tb-chip { max-width: 170px; margin-right: 3px; padding: 5px 8px; gap: 5px; }
-  .tb .tb-btn { padding: 6px 7px; }
-  .tb .tb-half, .tb .tb-double { padding: 6px 6px; }
-  .tb .tb-tap { min-width: 50px; }
-  .tb .tb-bpm { width: 62px; font-size: 17px; }
-  .tb .tb-dots { gap: 3px; padding: 0 3px; }
-  .tb .tb-beat { width: 12px; height: 12px; }
-  .tb .kit-seg-btn { padding: 4px 6px; }
-  .tb .tb-big { padding: 8px 9px; letter-spacing: 0.03em; font-size: 14px; gap: 6px; }
-}
-`;
-
 export interface TopBarOptions {
   /** The display-frame call; the page's requestAnimationFrame by default. */
   requestFrame?: (fn: () => void) => unknown;
@@ -159,7 +90,6 @@ export type TopBar = HTMLElement & {
 
 /** Builds the top bar over the context. */
 export function buildTopBar(ctx: AppContext, options: TopBarOptions = {}): TopBar {
-  ensureStyle(STYLE_ID, TOP_BAR_CSS);
   const requestFrame =
     options.requestFrame ?? ((fn: () => void) => window.requestAnimationFrame(fn));
   const clock = ctx.clock;
