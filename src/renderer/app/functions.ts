@@ -4,6 +4,7 @@
 
 import { controlLabel, type ControllerProfile } from '../controller/profiles';
 import { RATE_STEPS } from '../show/catalog';
+import { clamp01 } from '../show/colour';
 import { currentLanguage, tr, type TextKey } from '../ui/texts';
 import { showToast } from '../ui/kit';
 import type { AppContext, MidiAssign } from './context';
@@ -85,7 +86,6 @@ function stateOf(ctx: AppContext): FunctionState {
 }
 
 const round2 = (v: number): number => Math.round(v * 100) / 100;
-const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 const isMidiByte = (v: unknown, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
 
