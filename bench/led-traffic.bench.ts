@@ -2,7 +2,7 @@
 // with the loop's refresh budget, against re-sending every pad each frame, and the longest
 // time any pad goes without being sent (the refresh window is 0.4 s).
 import { CATALOG } from '../src/renderer/show/catalog';
-import { ShowEngine } from '../src/renderer/show/engine';
+import { ShowEngine, mulberry32 } from '../src/renderer/show/engine';
 import { LedOutput, REFRESH_WINDOW_S, refreshBudget } from '../src/renderer/controller/led-output';
 import { profileById } from '../src/renderer/controller/profiles';
 
@@ -22,7 +22,7 @@ interface Result {
 function run(id: string, fps: number, scene: boolean): Result {
   const clock = { beat: 0, bpm: BPM };
   const engine = new ShowEngine(clock);
-  engine.random = mulberry(7);
+  engine.random = mulberry32(7);
   const out = new LedOutput(profile, { sceneCol: scene });
   engine.setGrid(out.W, out.H);
   engine.setEffect(id, { transition: 0 });
@@ -51,17 +51,6 @@ function run(id: string, fps: number, scene: boolean): Result {
 function cellOf(out: LedOutput, _status: number, note: number): number {
   if (note >= 82 && note <= 86) return (note - 82) * out.W + 8;
   return (4 - Math.floor(note / 8)) * out.W + (note % 8);
-}
-
-function mulberry(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 console.log(
