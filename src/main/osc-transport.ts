@@ -2,9 +2,9 @@
 
 import { createSocket as createDgramSocket } from 'node:dgram';
 import type { OscStatus } from '../common/channels';
-import { GLOWDECK_OSC_LISTEN_PORT, RESOLUME_DEFAULT_HOST } from '../common/resolume';
+import { GLOWDECK_OSC_LISTEN_PORT, OSC_TEMPO, RESOLUME_DEFAULT_HOST } from '../common/resolume';
 import type { Notify, OscService } from './host';
-import { OSC_TEMPO_ADDRESS, decode, encodeMessage, tempoFromResolume } from './osc';
+import { decode, encodeMessage, tempoFromResolume } from './osc';
 
 export type { OscStatus };
 
@@ -197,7 +197,7 @@ export class OscReceiver {
     }
     this.stats.received += messages.length;
     for (const m of messages) {
-      if (m.address !== OSC_TEMPO_ADDRESS || m.args.length === 0) continue;
+      if (m.address !== OSC_TEMPO || m.args.length === 0) continue;
       const bpm = tempoFromResolume(tempoValue(m.args[0].value));
       if (bpm === null) continue;
       const rounded = Math.round(bpm * 100) / 100;

@@ -1,6 +1,6 @@
 // OSC 1.0 codec: just what Resolume and the virtual pad need, no outside library.
 
-import { OSC_TEMPO, RESOLUME_TEMPO_MAX, RESOLUME_TEMPO_MIN } from '../common/resolume';
+import { RESOLUME_TEMPO_MAX, RESOLUME_TEMPO_MIN } from '../common/resolume';
 
 /** One argument as the encoder takes it and the decoder gives it. */
 export interface OscArg {
@@ -13,8 +13,6 @@ export interface OscMessage {
   address: string;
   args: OscArg[];
 }
-
-export const OSC_TEMPO_ADDRESS = OSC_TEMPO;
 
 /** The fixed failure texts of `decode`; any failure it raises carries one of them. */
 export const OSC_DECODE_ERRORS = [

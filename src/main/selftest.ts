@@ -7,6 +7,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { arch as osArch, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { OSC_TEMPO } from '../common/resolume';
 import { encodeMessage } from './osc';
 import { APP_VERSION } from './host';
 import { LIB_NAME, loadBackend, type BackendLoad } from './vmidi';
@@ -15,7 +16,6 @@ export const REPORT_FILE = 'IxoGlowdeck-selftest.txt';
 /** The page folder's three files, in the order they are checked. */
 export const PAGE_FILES = ['index.html', 'app.js', 'app.css'] as const;
 const MAX_OUTPUT_NAMES = 12;
-const OSC_ADDRESS = '/composition/tempocontroller/tempo';
 
 export interface SelftestOptions {
   /** Folder of the page's files (dist/renderer). */
@@ -102,7 +102,7 @@ function midiCheck(o: Required<Pick<SelftestOptions, 'loadBackend' | 'libName'>>
 function oscCheck(encode: NonNullable<SelftestOptions['encode']>): Check {
   const name = 'OSC';
   try {
-    const bytes = encode(OSC_ADDRESS, [{ type: 'f', value: 0.5 }]);
+    const bytes = encode(OSC_TEMPO, [{ type: 'f', value: 0.5 }]);
     if (!bytes || bytes.length === 0) return { ok: false, name, detail: 'nothing encoded' };
     return { ok: true, name, detail: `${bytes.length} bytes` };
   } catch (err) {
