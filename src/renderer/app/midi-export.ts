@@ -3,6 +3,7 @@
 import type { AppContext } from './context';
 import type { FileFilter, FileSaveReply } from '../../common/channels';
 import { getBridge } from '../platform/bridge';
+import { MAX_BPM, MIN_BPM } from '../show/clock';
 import { makeElement, makeSelect, openModal, showToast } from '../ui/kit';
 import { tr } from '../ui/texts';
 import {
@@ -127,8 +128,8 @@ export function openMidiExport(ctx: AppContext, effectId: string): void {
   );
   const bpmField = makeElement('input', {
     type: 'number',
-    min: '20',
-    max: '400',
+    min: String(MIN_BPM),
+    max: String(MAX_BPM),
     step: '0.1',
     value: ctx.clock.bpm.toFixed(1),
     inputmode: 'decimal',
