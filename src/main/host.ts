@@ -163,7 +163,14 @@ export interface Host {
 
 // --- fallbacks --------------------------------------------------------------------------
 
-const OSC_OFF: OscStatus = { state: 'off', received: 0, lastTempo: null, error: null, port: null };
+/** The receiver's status while it does not listen; a fresh record each time. */
+export const oscOffStatus = (): OscStatus => ({
+  state: 'off',
+  received: 0,
+  lastTempo: null,
+  error: null,
+  port: null,
+});
 const UNAVAILABLE = 'unavailable';
 
 /** The reply a request gets when its handler fails or its service is absent. */
@@ -174,7 +181,7 @@ export function fallbackReply(channel: RequestChannel, platform: string): unknow
     case 'osc:config':
       return true;
     case 'osc:status':
-      return { ...OSC_OFF };
+      return oscOffStatus();
     case 'osc:send':
     case 'win:compact':
     case 'audio:ask':

@@ -3,7 +3,7 @@
 import { createSocket as createDgramSocket } from 'node:dgram';
 import type { OscStatus } from '../common/channels';
 import { GLOWDECK_OSC_LISTEN_PORT, OSC_TEMPO, RESOLUME_DEFAULT_HOST } from '../common/resolume';
-import type { Notify, OscService } from './host';
+import { oscOffStatus, type Notify, type OscService } from './host';
 import { decode, encodeMessage, tempoFromResolume } from './osc';
 
 export type { OscStatus };
@@ -83,7 +83,7 @@ export class OscReceiver {
   private readonly createSocket: () => UdpSocketLike;
   private readonly timers: Timers;
   private cfg: OscConfig = { enabled: false, listenPort: GLOWDECK_OSC_LISTEN_PORT };
-  private stats: OscStatus = OscReceiver.offStatus();
+  private stats: OscStatus = oscOffStatus();
   private sock: UdpSocketLike | null = null;
   private lastStatusAt: number | null = null;
   private trailing: unknown = null;
@@ -92,10 +92,6 @@ export class OscReceiver {
     this.notify = deps.notify;
     this.createSocket = deps.createSocket ?? udp4;
     this.timers = deps.timers ?? realTimers;
-  }
-
-  private static offStatus(): OscStatus {
-    return { state: 'off', received: 0, lastTempo: null, error: null, port: null };
   }
 
   /** "osc:status" request. */
@@ -120,7 +116,7 @@ export class OscReceiver {
       >;
       if (p.enabled !== undefined) this.cfg.enabled = Boolean(p.enabled);
       if (p.listenPort !== undefined) this.cfg.listenPort = p.listenPort as number;
-      this.stats = OscReceiver.offStatus();
+      this.stats = oscOffStatus();
       this.start();
     } catch (err) {
       this.fail(this.sock, err);
@@ -131,7 +127,7 @@ export class OscReceiver {
   /** Closes the socket for good (last window closed). */
   stop(): void {
     this.closeSocket();
-    this.stats = OscReceiver.offStatus();
+    this.stats = oscOffStatus();
   }
 
   private start(): void {
