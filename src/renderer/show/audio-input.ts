@@ -199,24 +199,15 @@ export class OnsetDetector {
     const h = this.bins;
     h.fill(0);
     let total = 0;
-    for (let i = 0; i < on.length; i++) {
-      const last = Math.min(on.length - 1, i + PAIR_SPAN);
-      for (let j = i + 1; j <= last; j++) {
-        const d = on[j] - on[i];
-        if (d < MIN_IV || d > MAX_IV) continue;
-        for (let k = 1; k <= 4; k++) {
-          const tempo = (60 * k) / d;
-          if (tempo < LOW_BPM || tempo > HIGH_BPM) continue;
-          const w = 1 / k;
-          const centre = Math.round(tempo) - 60;
-          for (let o = -2; o <= 2; o++) {
-            const b = centre + o;
-            if (b >= 0 && b < HIST_BINS) h[b] += w * Math.exp(-(o * o) / 2);
-          }
-          total += w;
-        }
+    this.eachReading((tempo, _d, k) => {
+      const w = 1 / k;
+      const centre = Math.round(tempo) - 60;
+      for (let o = -2; o <= 2; o++) {
+        const b = centre + o;
+        if (b >= 0 && b < HIST_BINS) h[b] += w * Math.exp(-(o * o) / 2);
       }
-    }
+      total += w;
+    });
     let peak = -1;
     for (let b = 0; b < HIST_BINS; b++) if (h[b] > 0 && (peak < 0 || h[b] > h[peak])) peak = b;
     if (peak < 0 || !(total > 0)) {
@@ -301,9 +292,22 @@ export class OnsetDetector {
    * whichever neighbouring bin the rounding favoured.
    */
   private refine(bpm: number): number {
-    const on = this.onsets;
     let span = 0;
     let beats = 0;
+    this.eachReading((tempo, d, k) => {
+      if (Math.abs(tempo - bpm) > REFINE_BPM) return;
+      span += d;
+      beats += k;
+    });
+    return beats > 0 ? (60 * beats) / span : bpm;
+  }
+
+  /**
+   * Every reading of an onset interval as k = 1..4 beats of a tempo in the detected range,
+   * over the pairs up to `PAIR_SPAN` onsets apart: one rule for the vote and its refinement.
+   */
+  private eachReading(read: (tempo: number, interval: number, k: number) => void): void {
+    const on = this.onsets;
     for (let i = 0; i < on.length; i++) {
       const last = Math.min(on.length - 1, i + PAIR_SPAN);
       for (let j = i + 1; j <= last; j++) {
@@ -311,13 +315,10 @@ export class OnsetDetector {
         if (d < MIN_IV || d > MAX_IV) continue;
         for (let k = 1; k <= 4; k++) {
           const tempo = (60 * k) / d;
-          if (tempo < LOW_BPM || tempo > HIGH_BPM || Math.abs(tempo - bpm) > REFINE_BPM) continue;
-          span += d;
-          beats += k;
+          if (tempo >= LOW_BPM && tempo <= HIGH_BPM) read(tempo, d, k);
         }
       }
     }
-    return beats > 0 ? (60 * beats) / span : bpm;
   }
 
   private push(t: number, f: number): void {
