@@ -134,6 +134,7 @@ export function keyTargetKind(target: EventTarget | null): KeyTargetKind {
   return 'other';
 }
 
+// Keys run the same show functions as the controller's buttons, as the interface.
 function runKeyAction(ctx: AppContext, a: KeyAction, toast: ShellOptions['toast']): void {
   switch (a.do) {
     case 'cancelLearn':
@@ -141,24 +142,14 @@ function runKeyAction(ctx: AppContext, a: KeyAction, toast: ShellOptions['toast'
       ctx.emit('map');
       toast?.(tr('map.cancelled'));
       return;
-    case 'dance':
-      ctx.setDance(!ctx.S.dance);
-      return;
-    case 'blackout':
-      ctx.setBlackout(!ctx.engine.master.blackout);
-      return;
-    case 'tap':
-      ctx.tap(true);
-      return;
-    case 'resync':
-      ctx.resync(true);
-      return;
     case 'step':
-      ctx.stepEffect(a.delta);
+      ctx.runFn(a.delta > 0 ? 'next' : 'prev', 'ui');
       return;
     case 'fav':
       ctx.runFn(`fav${a.n}`, 'ui');
       return;
+    default:
+      ctx.runFn(a.do, 'ui');
   }
 }
 
