@@ -4,6 +4,7 @@ import { createSocket as createDgramSocket } from 'node:dgram';
 import type { OscStatus } from '../common/channels';
 import { GLOWDECK_OSC_LISTEN_PORT, OSC_TEMPO, RESOLUME_DEFAULT_HOST } from '../common/resolume';
 import { oscOffStatus, type Notify, type OscService } from './host';
+import { realTimers as realTimeouts, type Timers as TimeoutTimers } from './lifecycle';
 import { decode, encodeMessage, tempoFromResolume } from './osc';
 
 export type { OscStatus };
@@ -28,17 +29,11 @@ export interface UdpSocketLike {
   close(): unknown;
 }
 
-export interface Timers {
+export interface Timers extends TimeoutTimers {
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
-const realTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const realTimers: Timers = { ...realTimeouts, now: () => Date.now() };
 
 /** IPv4 and no address reuse: a port held by another program must show as an error. */
 function udp4(): UdpSocketLike {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ResolumeParser, type ParserTimers } from './resolume';
+import type { Timers } from './lifecycle';
+import { ResolumeParser } from './resolume';
 import { clipStates } from './resolume-worker';
 
 const enc = (v: unknown) => new TextEncoder().encode(typeof v === 'string' ? v : JSON.stringify(v));
@@ -91,7 +92,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** Timers driven by hand: the parse limit fires only when the test says so. */
 function manualTimers() {
   const pending = new Set<{ fn: () => void; ms: number }>();
-  const timers: ParserTimers = {
+  const timers: Timers = {
     setTimeout: (fn, ms) => {
       const h = { fn, ms };
       pending.add(h);

@@ -16,6 +16,7 @@ import type {
 } from '../common/channels';
 import { RESOLUME_API_PREFIX, RESOLUME_COMPOSITION_PATH, thumbnailPath } from '../common/resolume';
 import { errorText, isRecord, type ResolumeService } from './host';
+import { realTimers, type Timers } from './lifecycle';
 import { toPort } from './osc-transport';
 import type { ParseAnswer } from './resolume-worker';
 
@@ -151,23 +152,13 @@ export function defaultWorkerPath(
   return candidates.find((p) => existsSync(p)) ?? candidates[0];
 }
 
-export interface ParserTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: ParserTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface ParserOptions {
   /** The worker's script; the built dist/main/resolume-worker.js by default. */
   workerPath?: string;
   /** Extra Node options for the worker thread (tests run the TypeScript source with tsx). */
   execArgv?: string[];
   limitMs?: number;
-  timers?: ParserTimers;
+  timers?: Timers;
 }
 
 interface Job {
@@ -181,7 +172,7 @@ export class ResolumeParser {
   private readonly workerPath: () => string;
   private readonly execArgv: string[] | undefined;
   private readonly limitMs: number;
-  private readonly timers: ParserTimers;
+  private readonly timers: Timers;
   private worker: Worker | null = null;
   private seq = 0;
   private readonly jobs = new Map<number, Job>();
