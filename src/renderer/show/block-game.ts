@@ -114,6 +114,13 @@ export interface Placement {
   score: number;
 }
 
+// Costs of a board's total height, holes and bumps, and the gain of a full row: lower
+// scores are better. Shared by `evaluate` and the placement search.
+const HEIGHT_COST = 0.51;
+const HOLE_COST = 0.36 * 2;
+const BUMP_COST = 0.18;
+const ROW_GAIN = 0.76 * 3;
+
 // Heights, holes, bumps and full rows of the last board tallied: kept out of return values so
 // that scoring a placement boxes no number.
 const tally = new Int32Array(4);
@@ -149,7 +156,7 @@ function tallyBoard(board: readonly (readonly BoardCell[])[], BW: number, BH: nu
 export function evaluate(board: readonly (readonly BoardCell[])[]): number {
   const BH = board.length;
   tallyBoard(board, BH > 0 ? board[0].length : 0, BH);
-  return 0.51 * tally[0] + 0.36 * 2 * tally[1] + 0.18 * tally[2];
+  return HEIGHT_COST * tally[0] + HOLE_COST * tally[1] + BUMP_COST * tally[2];
 }
 
 function isFull(row: readonly BoardCell[]): boolean {
@@ -364,10 +371,10 @@ export class BlockGame {
         for (let i = 0; i < cells.length; i++) copy[py + cells[i].y][px + cells[i].x] = kind;
         tallyBoard(copy, this.BW, this.BH);
         const score =
-          0.51 * tally[0] +
-          0.36 * 2 * tally[1] +
-          0.18 * tally[2] -
-          0.76 * 3 * tally[3] +
+          HEIGHT_COST * tally[0] +
+          HOLE_COST * tally[1] +
+          BUMP_COST * tally[2] -
+          ROW_GAIN * tally[3] +
           this.rng() * 0.05;
         if (bestR < 0 || score < bestScore) {
           bestR = r;
