@@ -86,17 +86,12 @@ export class CloseHandshake {
     } catch {
       saved = Promise.resolve();
     }
+    const settled = (): void => {
+      this.timers.clearTimeout(limit);
+      go();
+    };
     // A failed save must not keep the window open.
-    saved.then(
-      () => {
-        this.timers.clearTimeout(limit);
-        go();
-      },
-      () => {
-        this.timers.clearTimeout(limit);
-        go();
-      },
-    );
+    saved.then(settled, settled);
   }
 
   private finish(): void {
