@@ -378,11 +378,7 @@ export class CuevoxLink implements CuevoxService {
   /** Drops a peer that has not said hello for too long. */
   checkPeer(): void {
     try {
-      if (this.peer && this.now() - this.peer.last >= PEER_TIMEOUT) {
-        this.peer = null;
-        this.state = null;
-        this.emitStatus();
-      }
+      if (this.peer && this.now() - this.peer.last >= PEER_TIMEOUT) this.dropPeer();
     } catch {}
   }
 
@@ -408,12 +404,16 @@ export class CuevoxLink implements CuevoxService {
             } catch {}
           }
         } else if (msg.t === 'bye') {
-          this.peer = null;
-          this.state = null;
-          this.emitStatus();
+          this.dropPeer();
         }
       }
     } catch {}
+  }
+
+  private dropPeer(): void {
+    this.peer = null;
+    this.state = null;
+    this.emitStatus();
   }
 
   private hello(msg: Rec, port: number): void {
