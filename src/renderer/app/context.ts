@@ -12,6 +12,7 @@ import type { MapBinding, SettingsDocument } from './settings';
 import type { AudioInput } from '../show/audio-input';
 import type { VirtualPortClient } from '../platform/virtual-port';
 import type { CuevoxClient } from '../platform/cuevox-client';
+import type { PickedImage } from '../platform/browser';
 import type {
   CompactArgs,
   FileOpenImageReply,
@@ -134,11 +135,7 @@ export interface AppContext {
   makeVPadEngine: ((journal: unknown) => unknown) | null;
   cuevox: CuevoxClient | null;
   windowCompact(options: CompactArgs): Promise<boolean>;
-  pickImage(): Promise<
-    | FileOpenImageReply
-    | { ok: true; name?: string; dataUrl: string }
-    | { ok: false; error?: string }
-  >;
+  pickImage(): Promise<FileOpenImageReply | PickedImage>;
   resolumeGet(port: number, path: string): Promise<ResGetReply>;
   resolumeStates(port: number): Promise<ResStatesReply>;
   resolumeThumb(port: number, id: string | number): Promise<ResThumbReply>;

@@ -17,6 +17,7 @@ import { handleControllerMessage, installFunctions } from './functions';
 import { LedLoop } from './led-loop';
 import type { ScreenSource, TabId } from './shell';
 import type { KeyValueStorage } from '../platform/storage';
+import type { PickedImage } from '../platform/browser';
 
 export const SAVE_DELAY_MS = 400;
 export const WATCHDOG_MS = 3000;
@@ -73,9 +74,7 @@ export interface StartupDeps {
   log?: Logger;
   toast(message: string, level?: '' | 'warn'): void;
   /** Browser fallbacks used without the bridge. */
-  pickImageInBrowser(): Promise<
-    { ok: true; name?: string; dataUrl: string } | { ok: false; error?: string }
-  >;
+  pickImageInBrowser(): Promise<PickedImage>;
   httpGetJson(url: string): Promise<{ ok: true; json: unknown } | { ok: false; error: string }>;
   onUnload(fn: () => void): void;
   parts?: StartupParts;
