@@ -3,7 +3,7 @@
 
 import { EffectRun, type AudioFeatures, type EffectDef, type ShowEngine } from '../show/engine';
 import { drawPadGrid, type PadGridCanvas, type PadPalette } from './perform-grid';
-import { PREVIEW_MS, PREVIEW_SEED } from './perform-model';
+import { PREVIEW_MS, PREVIEW_SEED, patternIdOf } from './perform-model';
 
 /** A palette that can also quantise colours, like the LED output's. */
 export interface PreviewPalette extends PadPalette {
@@ -13,6 +13,8 @@ export interface PreviewPalette extends PadPalette {
 /** One card's preview. */
 export interface Preview {
   def: EffectDef;
+  /** The drawn pattern the card plays, or null for a catalog effect. */
+  patternId: string | null;
   run: EffectRun;
   canvas: PadGridCanvas;
   visible: boolean;
@@ -62,6 +64,7 @@ export class PreviewSet {
     for (const c of cards) {
       this.items.push({
         def: c.def,
+        patternId: patternIdOf(c.def),
         run: new EffectRun(c.def, W, H, PREVIEW_SEED),
         canvas: c.canvas,
         visible: false,
@@ -99,7 +102,7 @@ export class PreviewSet {
       if (!p.visible) continue;
       const settings = engine.settings(p.def.id);
       if (!settings) continue;
-      const pattern = p.def.custom ? (engine.patterns.get(p.def.id.slice(7)) ?? null) : null;
+      const pattern = p.patternId ? (engine.patterns.get(p.patternId) ?? null) : null;
       const buf = p.run.render(beat, settings, audio, pattern, bpm);
       const vel = p.vel;
       let same = p.shown !== null;
