@@ -10,7 +10,7 @@
 import dgram from 'node:dgram';
 import http from 'node:http';
 import type { CuevoxStatus, OscArgRecord, PadRecord, SnapshotLayout } from '../common/channels';
-import { APP_VERSION, type CuevoxService, type ServiceContext } from './host';
+import { APP_VERSION, isRecord, type CuevoxService, type ServiceContext } from './host';
 
 export const UDP_PORT = 47406;
 export const HTTP_PORT = 47407;
@@ -33,10 +33,6 @@ const NUMERIC = /^\s*[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?\s*$/i;
 // --- reading outside values ---------------------------------------------------------------
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A number, or a numeric text converted; anything else is none. */
 function numberOf(v: unknown): number | null {

@@ -2,6 +2,7 @@
 // the clip states alone, so that parsing never holds up the host's MIDI and OSC.
 
 import { isMainThread, parentPort } from 'node:worker_threads';
+import { isRecord } from './host';
 
 /** What the host sends: a job number and the composition's bytes (moved, not copied). */
 export interface ParseJob {
@@ -15,9 +16,6 @@ export type ParseAnswer =
 
 export type ClipStates =
   { ok: true; name: string; states: string[][] } | { ok: false; error: 'not JSON' };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Resolume wraps many values as parameters, records with a `value`. */
 const unwrap = (v: unknown): unknown => (isRecord(v) && 'value' in v ? v.value : v);
