@@ -168,29 +168,15 @@ export function openMidiExport(ctx: AppContext, effectId: string): void {
 
   const body = makeElement(
     'div',
-    { class: 'mid-export', style: { display: 'flex', flexDirection: 'column', gap: '14px' } },
+    { class: 'mid-export' },
     makeElement(
       'div',
-      {
-        class: 'mid-rows',
-        style: {
-          display: 'grid',
-          gridTemplateColumns: 'max-content minmax(160px, 1fr)',
-          alignItems: 'center',
-          gap: '10px 16px',
-        },
-      },
+      { class: 'mid-rows' },
       row(tr('mid.len'), barsList),
       row(tr('mid.res'), detailList),
       row(tr('mid.bpm'), bpmField),
     ),
-    notes.map((text) =>
-      makeElement(
-        'p',
-        { class: 'mid-note dim', style: { margin: '0', maxWidth: '52ch', lineHeight: '1.45' } },
-        text,
-      ),
-    ),
+    notes.map((text) => makeElement('p', { class: 'mid-note dim' }, text)),
   );
 
   let handle: { close: () => void } | null = null;
