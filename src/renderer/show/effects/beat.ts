@@ -4,7 +4,7 @@
 import { StepCounter } from '../clock';
 import { clamp01, frac } from '../colour';
 import type { EffectAlgorithm, EffectContext, RgbOut } from '../engine';
-import { maxInto } from './cells';
+import { finite, maxInto, positive } from './cells';
 
 // Scratch colours: palette results are written here, so frames allocate nothing.
 const colA: RgbOut = [0, 0, 0];
@@ -14,19 +14,6 @@ const YELLOW: RgbOut = [1, 1, 0];
 const GREEN: RgbOut = [0, 1, 0];
 const WHITE: RgbOut = [1, 1, 1];
 const BLACK: RgbOut = [0, 0, 0];
-
-/** A positive number setting, else the fallback (missing, 0 or damaged). */
-function positive(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return n > 0 && n - n === 0 ? n : fallback;
-}
-
-// Small enough (n − n is 0 exactly for a finite n) to be inlined without using the
-// budget the colour function needs.
-function finite(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return n - n === 0 ? n : fallback;
-}
 
 export const pulse: EffectAlgorithm = {
   render(ctx) {

@@ -6,16 +6,10 @@ import { StepCounter } from '../clock';
 import { clamp01 } from '../colour';
 import { textColumns } from '../draw';
 import type { EffectAlgorithm, RgbOut } from '../engine';
+import { finite } from './cells';
 
 const col: RgbOut = [0, 0, 0];
 const WHITE: RgbOut = [1, 1, 1];
-
-// Small enough (n − n is 0 exactly for a finite n) to be inlined without using the
-// budget the colour function needs.
-function finite(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return n - n === 0 ? n : fallback;
-}
 
 interface FireState {
   heat?: Float64Array;

@@ -4,25 +4,11 @@
 
 import { StepCounter } from '../clock';
 import type { EffectAlgorithm, RgbOut } from '../engine';
-import { maxInto } from './cells';
+import { finite, maxInto, positive } from './cells';
 
 const col: RgbOut = [0, 0, 0];
 const PALE_GREEN: RgbOut = [0.85, 1, 0.85];
 const MATRIX_TAIL = [1, 0.45, 0.15, 0.15];
-
-// The helpers called on every frame are kept small (n − n is 0 exactly for a finite n)
-// so that the compiler inlines them without spending the budget it needs for the colour
-// function and the random generator; a call it does not inline boxes every real it passes.
-
-function finite(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return n - n === 0 ? n : fallback;
-}
-
-function positive(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return n > 0 && n - n === 0 ? n : fallback;
-}
 
 /** The own buffer of a state, made or made again when it no longer fits the grid. */
 function ownBuffer(st: { buf?: Float64Array }, size: number): Float64Array {
