@@ -51,9 +51,11 @@ test('only tabs whose screen exists are shown, and the first tab is chosen', asy
     .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab));
   const screens = await page.locator('[role="tabpanel"]').count();
   expect(shown.length).toBe(screens);
-  // No failure toast: the settings were stored.
+  await expect(page.locator('[role="tab"][aria-selected="true"]')).toHaveAttribute(
+    'data-tab',
+    shown[0]!,
+  );
+  // No warning toast once the first save is through: the settings were stored.
   await page.waitForTimeout(600);
-  await expect(
-    page.locator('.toast, [role="status"]').filter({ hasText: /unavailable/ }),
-  ).toHaveCount(0);
+  await expect(page.locator('.kit-toast.warn')).toHaveCount(0);
 });
