@@ -90,6 +90,7 @@ export async function startWebShell(options: WebShellOptions = {}): Promise<WebS
   let socket: WebSocket | null = null;
   let closing: Promise<void> | null = null;
   let finishClose: () => void = () => {};
+  const pageOpen = (): boolean => socket !== null && socket.readyState === socket.OPEN;
 
   const handshake = new CloseHandshake({
     sendClosing: () => host.emit('app:closing'),
@@ -104,7 +105,7 @@ export async function startWebShell(options: WebShellOptions = {}): Promise<WebS
       platform,
       arch: osArch(),
       userData: () => userData,
-      pageAlive: () => socket !== null && socket.readyState === socket.OPEN,
+      pageAlive: pageOpen,
       toPage: (channel: HostNotificationChannel, values: unknown[]) => {
         socket?.send(JSON.stringify({ t: 'note', channel, values } satisfies WireMessage));
       },
@@ -222,7 +223,7 @@ export async function startWebShell(options: WebShellOptions = {}): Promise<WebS
     port,
     token,
     host,
-    connected: () => socket !== null && socket.readyState === socket.OPEN,
+    connected: pageOpen,
     close() {
       if (closing) return closing;
       closing = new Promise<void>((resolve) => {
