@@ -407,10 +407,6 @@ export class ListenerSet {
       }
     }
   }
-
-  count(channel: string): number {
-    return this.byChannel.get(channel)?.size ?? 0;
-  }
 }
 
 /** Frames of the web shell's WebSocket. */
