@@ -4,7 +4,7 @@
  * here as small ports, so the spine does not depend on how they are built.
  */
 import type { BeatClock } from '../show/clock';
-import type { EffectDef, Frame, SetEffectOptions, ShowEngine } from '../show/engine';
+import type { EffectDef, SetEffectOptions, ShowEngine } from '../show/engine';
 import type { ControllerLink, LinkStatus } from '../controller/link';
 import type { ControllerProfile } from '../controller/profiles';
 import type { LedOutput } from '../controller/led-output';
@@ -180,6 +180,3 @@ export interface AppContext {
   vpadCompact?: unknown;
   isCompact?: () => boolean;
 }
-
-/** A frame buffer type re-exported for the screens that draw previews. */
-export type { Frame };
