@@ -194,15 +194,6 @@ export class VMidi {
     if (!this.lib) this.error = 'MIDI library not available';
   }
 
-  /** Loads the MIDI port service; see the module function of the same name. */
-  static loadBackend(load?: () => unknown): BackendLoad {
-    return loadBackend(load);
-  }
-
-  static splitMessages(bytes: readonly number[]): number[][] {
-    return splitMessages(bytes);
-  }
-
   status(): VMidiStatus {
     return {
       mode: this.mode,
@@ -229,9 +220,9 @@ export class VMidi {
     } else if (this.platform !== 'win32') {
       this.openVirtual(this.lib);
     } else {
-      this._scanPorts(false);
+      this.scanPorts(false);
       try {
-        this.timer = this.timers.setInterval(() => this._scanPorts(), SCAN_MS);
+        this.timer = this.timers.setInterval(() => this.scanPorts(), SCAN_MS);
       } catch (err) {
         this.error = message(err);
       }
@@ -339,7 +330,7 @@ export class VMidi {
   }
 
   /** Periodic loopMIDI scan (Windows). */
-  _scanPorts(emit = true): void {
+  private scanPorts(emit = true): void {
     const lib = this.lib;
     if (!lib) return;
     const modeBefore = this.mode;
