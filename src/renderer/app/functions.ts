@@ -60,11 +60,6 @@ export function showFunctionById(id: unknown): ShowFunction | null {
   return SHOW_FUNCTIONS.find((f) => f.id === id) ?? null;
 }
 
-/** The function's label in the current language; the id itself for an unlisted id. */
-export function functionLabel(id: string): string {
-  return showFunctionById(id)?.label ?? String(id);
-}
-
 /** Speed steps a knob walks through: those the screen offers. */
 const RATES: readonly number[] = RATE_STEPS.map((s) => s.v);
 
