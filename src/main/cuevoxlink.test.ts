@@ -221,7 +221,7 @@ describe('CuevoxLink peer', () => {
 
   it('sends presses with the cleaned pad and counts them', async () => {
     const { link, peer, clock, handled } = await setup();
-    link.setPads({ images: { pic1: 'data:image/png;base64,AAAA' } });
+    link.pads({ images: { pic1: 'data:image/png;base64,AAAA' } });
     const p = await peer();
     await p.hello();
     await handled(1);
@@ -266,16 +266,16 @@ describe('CuevoxLink peer', () => {
 
   it('tells the peer of every stored snapshot while linked', async () => {
     const { link, peer, handled } = await setup();
-    link.setPads({});
+    link.pads({});
     const p = await peer();
     const welcome = p.next('welcome');
     await p.hello();
     expect((await welcome).sv).toBe(1);
     await handled(1);
     const pads = p.next('pads');
-    expect(link.setPads({ pads: [] })).toBe(true);
+    expect(link.pads({ pads: [] })).toBe(true);
     expect(await pads).toEqual({ t: 'pads', sv: 2 });
-    expect(link.setPads([1, 2])).toBe(false);
+    expect(link.pads([1, 2])).toBe(false);
     expect(link.status().sv).toBe(2);
   });
 
@@ -475,12 +475,12 @@ describe('pad snapshots', () => {
       key: `n:1:${i % 300 < 128 ? i % 300 : 'x'}`,
       id: `p${i}`,
     }));
-    link.setPads({ pads, layout: { id: 'L1', name: 'Main', controller: 0 } });
+    link.pads({ pads, layout: { id: 'L1', name: 'Main', controller: 0 } });
     expect(link.store.pads).toHaveLength(128);
     expect(link.store.pads[0].id).toBe('p0');
     expect(link.store.layout).toEqual({ id: 'L1', name: 'Main', controller: null });
     const late = Array.from({ length: 601 }, (_, i) => ({ key: i === 600 ? 'n:1:5' : 'bad' }));
-    link.setPads({ pads: late });
+    link.pads({ pads: late });
     expect(link.store.pads).toEqual([]);
   });
 
@@ -496,7 +496,7 @@ describe('pad snapshots', () => {
       gif1: 'DATA:IMAGE/GIF;BASE64,R0lG',
     };
     for (let i = 0; i < 14; i++) images[`big${i}`] = big;
-    link.setPads({
+    link.pads({
       images,
       pads: [
         { key: 'n:1:1', img: 'big13' },
@@ -509,7 +509,7 @@ describe('pad snapshots', () => {
       ...Array.from({ length: 13 }, (_, i) => `big${i}`),
     ]);
     expect(link.store.pads.map((p) => p.img)).toEqual([null, 'big12']);
-    link.setPads({ images: [head + 'AAAA'] });
+    link.pads({ images: [head + 'AAAA'] });
     expect(link.store.images.size).toBe(0);
   });
 });
@@ -519,7 +519,7 @@ describe('CuevoxLink HTTP', () => {
 
   async function withPads() {
     const s = await setup();
-    s.link.setPads({
+    s.link.pads({
       layout: { id: 'L', name: 'Show', controller: 'APC40 mkII' },
       pads: [{ key: 'n:1:36', name: 'A', img: 'Pic1' }],
       images: { Pic1: 'data:IMAGE/PNG;base64,' + png.toString('base64') },

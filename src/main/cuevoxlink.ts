@@ -453,7 +453,7 @@ export class CuevoxLink implements CuevoxService {
   }
 
   /** Stores the pads shown now; answers false when the snapshot is no record. */
-  setPads(snapshot: unknown): boolean {
+  pads(snapshot: unknown): boolean {
     try {
       if (!isRecord(snapshot)) return false;
       const images = takePictures(snapshot.images);
@@ -478,11 +478,6 @@ export class CuevoxLink implements CuevoxService {
     } catch {
       return false;
     }
-  }
-
-  /** The host's name for `setPads`. */
-  pads(snapshot: unknown): boolean {
-    return this.setPads(snapshot);
   }
 
   /** Says goodbye to the peer and closes both sockets. */
