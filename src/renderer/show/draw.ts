@@ -12,9 +12,8 @@ export interface TextLayout {
   cols: number[];
 }
 
-/** Glyph height in rows and width in columns. */
-export const GLYPH_ROWS = 5;
-export const GLYPH_COLS = 3;
+/** Glyph width in columns; each glyph is five rows high. */
+const GLYPH_COLS = 3;
 
 // Five rows from the top, "#" lit.
 const GLYPH_ROWS_TEXT: Readonly<Record<string, string>> = {
