@@ -285,7 +285,9 @@ export class CuevoxLink implements CuevoxService {
   start(): Promise<void> {
     if (this.started) return Promise.resolve();
     this.started = true;
-    return Promise.all([this.startUdp(), this.startHttp(), this.startCheck()]).then(() => {});
+    const bound = Promise.all([this.startUdp(), this.startHttp()]);
+    this.check ??= this.timers.setInterval(() => this.checkPeer(), CHECK_MS);
+    return bound.then(() => {});
   }
 
   private startUdp(): Promise<void> {
@@ -364,11 +366,6 @@ export class CuevoxLink implements CuevoxService {
         server.emit('error', err);
       }
     });
-  }
-
-  private async startCheck(): Promise<void> {
-    if (this.check !== null) return;
-    this.check = this.timers.setInterval(() => this.checkPeer(), CHECK_MS);
   }
 
   /** Drops a peer that has not said hello for too long. */
