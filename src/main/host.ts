@@ -121,6 +121,11 @@ export interface ServiceFactories {
   cuevox?: (ctx: ServiceContext) => CuevoxService;
 }
 
+/** The services the host made, by the name of their factory. */
+export type Services = {
+  [K in keyof ServiceFactories]?: ReturnType<NonNullable<ServiceFactories[K]>>;
+};
+
 export interface ServiceContext {
   notify: Notify;
   platform: string;
@@ -151,14 +156,7 @@ export interface Host {
   stop(): Promise<void>;
   /** Settles when the settings save chain is idle; immediately without a store. */
   whenSaved(): Promise<void>;
-  readonly services: Readonly<{
-    settings?: SettingsService;
-    dialogs?: DialogService;
-    osc?: OscService;
-    resolume?: ResolumeService;
-    vmidi?: VMidiService;
-    cuevox?: CuevoxService;
-  }>;
+  readonly services: Readonly<Services>;
 }
 
 // --- fallbacks --------------------------------------------------------------------------
@@ -263,13 +261,11 @@ export function createHost(shell: HostShell, options: HostOptions = {}): Host {
       return undefined;
     }
   };
-  const services = {
+  const services: Services = {
     settings: make('settings', f.settings),
     dialogs: make('dialogs', f.dialogs),
     osc: make('osc', f.osc),
     resolume: make('resolume', f.resolume),
-    vmidi: undefined as VMidiService | undefined,
-    cuevox: undefined as CuevoxService | undefined,
   };
 
   const need = <T>(s: T | undefined): T => {
