@@ -13,13 +13,14 @@ import type { AudioInput } from '../show/audio-input';
 import type { VirtualPortClient } from '../platform/virtual-port';
 import type { CuevoxClient } from '../platform/cuevox-client';
 import type { PickedImage } from '../platform/browser';
-import type {
-  CompactArgs,
-  FileOpenImageReply,
-  OscStatus,
-  ResGetReply,
-  ResStatesReply,
-  ResThumbReply,
+import {
+  ListenerSet,
+  type CompactArgs,
+  type FileOpenImageReply,
+  type OscStatus,
+  type ResGetReply,
+  type ResStatesReply,
+  type ResThumbReply,
 } from '../../common/channels';
 
 /** A MIDI assignment of a show function or a virtual control. */
@@ -62,28 +63,18 @@ export interface Logger {
 
 /** One set of listeners per event; a listener that throws is logged and the others still run. */
 export class EventBus {
-  private readonly sets = new Map<string, Set<{ fn: (...a: never[]) => void }>>();
+  private readonly sets: ListenerSet;
 
-  constructor(private readonly log: Logger = console) {}
+  constructor(log: Logger = console) {
+    this.sets = new ListenerSet((message, err) => log.error(message, err));
+  }
 
   on<E extends AppEvent>(event: E, listener: (...args: AppEvents[E]) => void): () => void {
-    let set = this.sets.get(event);
-    if (!set) this.sets.set(event, (set = new Set()));
-    const entry = { fn: listener as (...a: never[]) => void };
-    set.add(entry);
-    return () => void set.delete(entry);
+    return this.sets.add(event, listener as (...v: unknown[]) => void);
   }
 
   emit<E extends AppEvent>(event: E, ...args: AppEvents[E]): void {
-    const set = this.sets.get(event);
-    if (!set) return;
-    for (const entry of [...set]) {
-      try {
-        (entry.fn as (...a: AppEvents[E]) => void)(...args);
-      } catch (err) {
-        this.log.error(`[Ixo Glowdeck] listener of "${event}" failed:`, err);
-      }
-    }
+    this.sets.emit(event, args);
   }
 }
 
