@@ -2,11 +2,12 @@
  * The page's handle on the host's link with Cuevox: the latest link status, feedback that
  * the peer sends to light pads, and the pad snapshot going out.
  */
-import type {
-  CuevoxStatus,
-  CuevoxStatusFallback,
-  GlowdeckBridge,
-  PadSnapshot,
+import {
+  ListenerSet,
+  type CuevoxStatus,
+  type CuevoxStatusFallback,
+  type GlowdeckBridge,
+  type PadSnapshot,
 } from '../../common/channels';
 
 /** Without a host the link is never up; `preview` marks that. */
@@ -24,14 +25,14 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export class CuevoxClient {
   readonly preview: boolean;
   private current: LinkStatus;
-  private readonly statusListeners = new Set<(s: LinkStatus) => void>();
-  private readonly feedbackListeners = new Set<(bytes: number[]) => void>();
+  private readonly listeners: ListenerSet;
 
   constructor(
     private readonly bridge: GlowdeckBridge | null,
     private readonly log: Log = console,
   ) {
     this.preview = bridge === null;
+    this.listeners = new ListenerSet((message, err) => log.error(message, err));
     if (!bridge) {
       this.current = { linked: false, error: null, preview: true };
       return;
@@ -44,7 +45,7 @@ export class CuevoxClient {
     });
     bridge.cuevoxlink.onFeedback((bytes) => {
       if (!Array.isArray(bytes)) return;
-      this.call(this.feedbackListeners, bytes, 'cuevox:fb');
+      this.listeners.emit('feedback', [bytes]);
     });
     void bridge.cuevoxlink
       .status()
@@ -71,29 +72,17 @@ export class CuevoxClient {
   }
 
   onStatus(fn: (status: LinkStatus) => void): () => void {
-    this.statusListeners.add(fn);
-    return () => void this.statusListeners.delete(fn);
+    return this.listeners.add('status', fn as (...v: unknown[]) => void);
   }
 
   onFeedback(fn: (bytes: number[]) => void): () => void {
-    this.feedbackListeners.add(fn);
-    return () => void this.feedbackListeners.delete(fn);
+    return this.listeners.add('feedback', fn as (...v: unknown[]) => void);
   }
 
   private setStatus(s: unknown): void {
     if (!isRecord(s)) return;
     this.current = s as unknown as LinkStatus;
-    this.call(this.statusListeners, this.current, 'cuevox:status');
-  }
-
-  private call<T>(set: Set<(v: T) => void>, value: T, what: string): void {
-    for (const fn of [...set]) {
-      try {
-        fn(value);
-      } catch (err) {
-        this.log.error(`[Ixo Glowdeck] ${what} listener failed:`, err);
-      }
-    }
+    this.listeners.emit('status', [this.current]);
   }
 }
 

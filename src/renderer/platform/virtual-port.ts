@@ -3,11 +3,12 @@
  * feedback in. Without a host (the screens previewed in a browser) it plays a working port
  * and keeps what was sent, so the virtual pad behaves the same.
  */
-import type {
-  GlowdeckBridge,
-  PadRecord,
-  VMidiStatus,
-  VMidiStatusFallback,
+import {
+  ListenerSet,
+  type GlowdeckBridge,
+  type PadRecord,
+  type VMidiStatus,
+  type VMidiStatusFallback,
 } from '../../common/channels';
 
 export const PORT_NAME = 'Ixo MIDI Pad';
@@ -30,35 +31,20 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function callAll<A extends unknown[]>(
-  set: Set<(...a: A) => void>,
-  args: A,
-  log: Log,
-  what: string,
-) {
-  for (const fn of [...set]) {
-    try {
-      fn(...args);
-    } catch (err) {
-      log.error(`[Ixo Glowdeck] ${what} listener failed:`, err);
-    }
-  }
-}
-
 export class VirtualPortClient {
   /** No host: the port is simulated. */
   readonly preview: boolean;
   /** What was sent in preview mode, oldest first. */
   readonly sentLog: SentPress[] = [];
   private current: PortStatus;
-  private readonly statusListeners = new Set<(s: PortStatus) => void>();
-  private readonly messageListeners = new Set<(bytes: number[], port: string) => void>();
+  private readonly listeners: ListenerSet;
 
   constructor(
     private readonly bridge: GlowdeckBridge | null,
     private readonly log: Log = console,
   ) {
     this.preview = bridge === null;
+    this.listeners = new ListenerSet((message, err) => log.error(message, err));
     if (!bridge) {
       this.current = {
         mode: 'virtual',
@@ -84,7 +70,7 @@ export class VirtualPortClient {
     });
     bridge.vmidi.onMessage((bytes, port) => {
       if (!Array.isArray(bytes)) return;
-      callAll(this.messageListeners, [bytes, String(port)], this.log, 'vmidi:msg');
+      this.listeners.emit('message', [bytes, String(port)]);
     });
     void bridge.vmidi
       .status()
@@ -119,19 +105,17 @@ export class VirtualPortClient {
   }
 
   onStatus(fn: (status: PortStatus) => void): () => void {
-    this.statusListeners.add(fn);
-    return () => void this.statusListeners.delete(fn);
+    return this.listeners.add('status', fn as (...v: unknown[]) => void);
   }
 
   onMessage(fn: (bytes: number[], port: string) => void): () => void {
-    this.messageListeners.add(fn);
-    return () => void this.messageListeners.delete(fn);
+    return this.listeners.add('message', fn as (...v: unknown[]) => void);
   }
 
   private setStatus(s: PortStatus): void {
     if (!isRecord(s)) return;
     this.current = s;
-    callAll(this.statusListeners, [s], this.log, 'vmidi:status');
+    this.listeners.emit('status', [s]);
   }
 }
 
