@@ -338,7 +338,23 @@ export interface BridgeTransport {
  * data here so nothing with behaviour can cross, whatever the transport does.
  */
 export function buildBridge(platform: string, transport: BridgeTransport): GlowdeckBridge {
-  const plain = (v: unknown): unknown => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
+  // A value with no JSON form (a cycle, a BigInt, a function) crosses as none, so the host
+  // answers it as it answers a missing argument and the page never sees a throw.
+  const plain = (v: unknown): unknown => {
+    try {
+      const text = JSON.stringify(v);
+      return text === undefined ? null : JSON.parse(text);
+    } catch {
+      return null;
+    }
+  };
+  const ask = (channel: RequestChannel, arg: unknown): Promise<unknown> => {
+    try {
+      return Promise.resolve(transport.request(channel, plain(arg))).catch(() => null);
+    } catch {
+      return Promise.resolve(null);
+    }
+  };
   const bridge: Record<string, unknown> = { platform };
   for (const [groupName, group] of Object.entries(BRIDGE_TABLE) as [
     string,
@@ -347,7 +363,7 @@ export function buildBridge(platform: string, transport: BridgeTransport): Glowd
     const methods: Record<string, unknown> = {};
     for (const [name, e] of Object.entries(group)) {
       if (e.kind === 'request') {
-        methods[name] = (arg?: unknown) => transport.request(e.channel, plain(arg));
+        methods[name] = (arg?: unknown) => ask(e.channel, arg);
       } else if (e.kind === 'send') {
         methods[name] = (...values: unknown[]) =>
           transport.send(

@@ -69,6 +69,9 @@ describe('SettingsStore', () => {
     ['both are fine', '{"lang":"vi"}', '{"lang":"en"}', { lang: 'vi' }],
     ['both are broken', '{', '', null],
     ['neither exists', null, null, null],
+    ['the settings file holds null', 'null', '{"lang":"en"}', { lang: 'en' }],
+    ['the settings file holds a number', '5', '{"lang":"en"}', { lang: 'en' }],
+    ['the settings file holds a list', '[1]', '[2]', null],
   ])('loads when %s', async (_n, main, backup, expected) => {
     if (main !== null) writeFileSync(join(dir, 'settings.json'), main);
     if (backup !== null) writeFileSync(join(dir, 'settings.json.bak'), backup);

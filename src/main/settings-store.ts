@@ -96,7 +96,11 @@ export class SettingsStore implements SettingsService {
   async load(): Promise<{ [key: string]: Json } | null> {
     for (const path of [this.file, backupPath(this.file)]) {
       try {
-        return JSON.parse(await this.fs.readFile(path, 'utf8'));
+        const doc: unknown = JSON.parse(await this.fs.readFile(path, 'utf8'));
+        // Only a record is a settings document; anything else counts as unreadable.
+        if (doc !== null && typeof doc === 'object' && !Array.isArray(doc)) {
+          return doc as { [key: string]: Json };
+        }
       } catch {}
     }
     return null;
