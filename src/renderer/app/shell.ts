@@ -1,7 +1,14 @@
 // The screen shell: top bar, the strip of five tabs and one view area showing one screen at a
 // time, the language switch every screen follows, and the keys that work everywhere.
 
-import { appendAll, clearElement, isModalOpen, makeElement, showToast } from '../ui/kit';
+import {
+  appendAll,
+  arrowFocus,
+  clearElement,
+  isModalOpen,
+  makeElement,
+  showToast,
+} from '../ui/kit';
 import { currentLanguage, onLanguageChange, setLanguage, tr, type TextKey } from '../ui/texts';
 import type { AppContext } from './context';
 import { buildTopBar } from './top-bar';
@@ -206,19 +213,11 @@ export function buildShell(
   const onTabKey = (e: KeyboardEvent): void => {
     const shown = TABS.filter((t) => list.has(t.id));
     const order = shown.map((t) => tabs.get(t.id)!);
-    const i = order.indexOf(e.target as HTMLButtonElement);
-    if (i < 0) return;
-    let j: number;
-    if (e.key === 'ArrowRight') j = (i + 1) % order.length;
-    else if (e.key === 'ArrowLeft') j = (i - 1 + order.length) % order.length;
-    else if (e.key === 'Home') j = 0;
-    else if (e.key === 'End') j = order.length - 1;
-    else return;
-    // Claimed: the arrows here move along the tabs, not through the effects.
-    e.preventDefault();
-    e.stopPropagation();
-    order[j]!.focus();
-    showTab(shown[j]!.id);
+    if (e.defaultPrevented || !order.includes(e.target as HTMLButtonElement)) return;
+    arrowFocus(e, order);
+    // A key the tab strip claimed also selects the tab it moved to.
+    const j = order.indexOf(document.activeElement as HTMLButtonElement);
+    if (e.defaultPrevented && j >= 0) showTab(shown[j]!.id);
   };
   tablist.addEventListener('keydown', onTabKey);
 

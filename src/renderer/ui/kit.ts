@@ -99,7 +99,7 @@ export interface Option<V extends OptionValue = OptionValue> {
 export type Control<E extends HTMLElement, V> = E & { set(value: V): void };
 
 /** Moves focus among `items` with the arrow keys, Home and End; claims the keys it uses. */
-function arrowFocus(e: KeyboardEvent, items: HTMLElement[], cols = items.length): void {
+export function arrowFocus(e: KeyboardEvent, items: HTMLElement[], cols = items.length): void {
   const i = items.indexOf(document.activeElement as HTMLElement);
   if (i < 0) return;
   const last = items.length - 1;
