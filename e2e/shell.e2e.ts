@@ -77,6 +77,15 @@ test.describe('tabs', () => {
 });
 
 test.describe('language', () => {
+  test('an unknown language code falls back to Vietnamese and is stored as such', async ({
+    page,
+  }) => {
+    await open(page, 'en');
+    await page.evaluate(() => (window as any).h.ctx.setLang('fr'));
+    expect(await read(page, (h) => h.ctx.S.lang)).toBe('vi');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi');
+  });
+
   test('switching to English relabels tabs and bar, sets the page language and tells the screens', async ({
     page,
   }) => {

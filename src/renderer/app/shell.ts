@@ -9,7 +9,14 @@ import {
   makeElement,
   showToast,
 } from '../ui/kit';
-import { currentLanguage, onLanguageChange, setLanguage, tr, type TextKey } from '../ui/texts';
+import {
+  TEXTS,
+  currentLanguage,
+  onLanguageChange,
+  setLanguage,
+  tr,
+  type TextKey,
+} from '../ui/texts';
 import type { AppContext } from './context';
 import { buildTopBar } from './top-bar';
 
@@ -246,7 +253,9 @@ export function buildShell(
 
   ctx.showTab = showTab;
   ctx.setLang = (code: string) => {
-    ctx.S.lang = code;
+    // Store what will be in force (an unknown code falls back to Vietnamese) before the
+    // language listeners run, as they read it.
+    ctx.S.lang = Object.hasOwn(TEXTS, code) ? code : 'vi';
     setLanguage(code);
     ctx.save();
   };

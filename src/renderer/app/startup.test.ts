@@ -274,3 +274,24 @@ describe('closing', () => {
     expect(closeReady).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('saving without a host', () => {
+  it('a refused browser storage is told once per run of failures', async () => {
+    const storage = memoryStorage();
+    let refuse = true;
+    storage.set = () => {
+      if (refuse) throw new Error('QuotaExceededError');
+    };
+    const { d, toasts } = deps({ storage });
+    setLanguage('en');
+    const { ctx } = await startApp(root, d);
+    for (let i = 0; i < 3; i++) ctx.save(true);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toContain('QuotaExceededError');
+    refuse = false;
+    ctx.save(true);
+    refuse = true;
+    ctx.save(true);
+    expect(toasts).toHaveLength(2);
+  });
+});

@@ -202,7 +202,7 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   ctx.windowCompact = (options) => (bridge ? bridge.win.compact(options) : Promise.resolve(false));
   ctx.pickImage = (): ReturnType<AppContext['pickImage']> =>
     bridge ? bridge.files.openImage() : deps.pickImageInBrowser();
-  const resHost = (): string => String(S.resolume?.host ?? '127.0.0.1');
+  const resHost = (): string => String(S.resolume?.host ?? '127.0.0.1').trim() || '127.0.0.1';
   ctx.resolumeGet = async (port, path) => {
     const host = resHost();
     if (bridge) return bridge.resolume.get({ host, port, path });
@@ -340,10 +340,13 @@ function makeSave(
         (err: unknown) => report(err instanceof Error ? err.message : String(err)),
       );
     } else {
+      // A full or refused browser storage is told once, as a refused host save is: the
+      // operator must know that changes will not outlive the page.
       try {
         deps.storage?.set(STORAGE_KEY, text);
-      } catch {
-        // a full or refused browser storage: nothing more to do here
+        failed = false;
+      } catch (err) {
+        report(err instanceof Error ? err.message : String(err));
       }
     }
   };
