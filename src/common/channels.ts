@@ -12,6 +12,10 @@
 /** A JSON value as it crosses the bridge. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/** A plain record (not none, not a list), as replies and peer messages must be. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /** Result of an operation that can fail: `ok` true with its fields, or `ok` false with an error. */
 export type Failure = { ok: false; error: string };
 export type Canceled = { ok: false; canceled: true };

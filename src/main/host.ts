@@ -4,6 +4,7 @@
  * shell hands it a `HostShell` and forwards traffic to `request` and `notify`.
  */
 import {
+  isRecord,
   isPageNotificationChannel,
   isRequestChannel,
   type AppInfo,
@@ -204,8 +205,7 @@ export const errorText = (err: unknown): string =>
   err instanceof Error ? err.message || err.name : String(err);
 
 /** A plain object as the bridge delivers one (arrays are not). */
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export { isRecord };
 
 /** Reduces a press to bytes, or null when it must be ignored. */
 export function pressBytes(value: unknown): number[] | null {

@@ -4,6 +4,7 @@
  */
 import {
   ListenerSet,
+  isRecord,
   type CuevoxStatus,
   type CuevoxStatusFallback,
   type GlowdeckBridge,
@@ -16,10 +17,6 @@ export type LinkStatus =
 
 interface Log {
   error(...args: unknown[]): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class CuevoxClient {

@@ -5,6 +5,7 @@
  */
 import {
   ListenerSet,
+  isRecord,
   type GlowdeckBridge,
   type PadRecord,
   type VMidiStatus,
@@ -25,10 +26,6 @@ export interface SentPress {
 
 interface Log {
   error(...args: unknown[]): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class VirtualPortClient {
