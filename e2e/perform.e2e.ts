@@ -287,6 +287,11 @@ test('the master panel writes the master settings and hands them to the engine',
   await master.locator('.kit-toggle', { hasText: 'Press a pad → ripple' }).click();
   expect(await app(page, 'engine.master.ripple')).toBe(false);
 
+  // The auto-change controls can be told apart by a screen reader.
+  await expect(master.getByRole('group', { name: 'Auto change: In order / Random' })).toHaveCount(
+    1,
+  );
+  await expect(master.getByRole('group', { name: 'Auto change: Favourites / All' })).toHaveCount(1);
   await master.locator('.kit-toggle', { hasText: 'Auto change' }).click();
   await master.locator('.pf-bars select').selectOption('8');
   await master.getByRole('button', { name: 'Random' }).click();

@@ -98,7 +98,8 @@ export function buildMasterPanel(ctx: AppContext, el: HTMLElement): void {
         commit();
       },
     ),
-    tr('auto'),
+    // Named by their choices too, so a screen reader can tell the two groups apart.
+    `${tr('auto')}: ${tr('auto.seq')} / ${tr('auto.random')}`,
   );
   const from = named(
     makeSegmented(
@@ -113,7 +114,7 @@ export function buildMasterPanel(ctx: AppContext, el: HTMLElement): void {
         buildMasterPanel(ctx, el);
       },
     ),
-    tr('auto'),
+    `${tr('auto')}: ${tr('auto.fromFav')} / ${tr('auto.fromAll')}`,
   );
   const noFav = showsNoFavNote(String(auto.from), ctx.S.favorites, (id) => !!ctx.engine.def(id));
   clearElement(el);
