@@ -10,6 +10,7 @@ import {
   type GlowdeckBridge,
   type PadSnapshot,
 } from '../../common/channels';
+import { followStatus } from './bridge';
 
 /** Without a host the link is never up; `preview` marks that. */
 export type LinkStatus =
@@ -35,22 +36,16 @@ export class CuevoxClient {
       return;
     }
     this.current = { linked: false, error: null };
-    let pushed = false;
-    bridge.cuevoxlink.onStatus((s) => {
-      pushed = true;
-      this.setStatus(s);
-    });
+    followStatus(
+      (fn) => bridge.cuevoxlink.onStatus(fn),
+      () => bridge.cuevoxlink.status(),
+      (st) => this.setStatus(st),
+      (err) => this.log.error('[Ixo Glowdeck] cuevox:status failed:', err),
+    );
     bridge.cuevoxlink.onFeedback((bytes) => {
       if (!Array.isArray(bytes)) return;
       this.listeners.emit('feedback', [bytes]);
     });
-    void bridge.cuevoxlink
-      .status()
-      .then((s) => {
-        // A status pushed while the request was under way is newer than its answer.
-        if (!pushed) this.setStatus(s);
-      })
-      .catch((err: unknown) => this.log.error('[Ixo Glowdeck] cuevox:status failed:', err));
   }
 
   /** The latest status, at once. */

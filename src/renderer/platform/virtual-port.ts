@@ -11,6 +11,7 @@ import {
   type VMidiStatus,
   type VMidiStatusFallback,
 } from '../../common/channels';
+import { followStatus } from './bridge';
 
 export const PORT_NAME = 'Ixo MIDI Pad';
 export const FB_PORT_NAME = 'Ixo MIDI Pad FB';
@@ -60,22 +61,16 @@ export class VirtualPortClient {
       return;
     }
     this.current = { mode: 'none', platform: bridge.platform };
-    let pushed = false;
-    bridge.vmidi.onStatus((s) => {
-      pushed = true;
-      this.setStatus(s);
-    });
+    followStatus<PortStatus>(
+      (fn) => bridge.vmidi.onStatus(fn),
+      () => bridge.vmidi.status(),
+      (st) => this.setStatus(st),
+      (err) => this.log.error('[Ixo Glowdeck] vmidi:status failed:', err),
+    );
     bridge.vmidi.onMessage((bytes, port) => {
       if (!Array.isArray(bytes)) return;
       this.listeners.emit('message', [bytes, String(port)]);
     });
-    void bridge.vmidi
-      .status()
-      .then((s) => {
-        // A status pushed while the request was under way is newer than its answer.
-        if (!pushed && isRecord(s)) this.setStatus(s as PortStatus);
-      })
-      .catch((err: unknown) => this.log.error('[Ixo Glowdeck] vmidi:status failed:', err));
   }
 
   /** The latest status, without asking the host. */
