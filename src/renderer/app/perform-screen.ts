@@ -311,6 +311,15 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
   const rebuildMaster = (): void => buildMasterPanel(ctx, master);
 
   // ---- events ----
+  /** Everything the screen shows, anew (at start and when the language changes). */
+  const buildAll = (): void => {
+    buildCats();
+    buildCards();
+    updateNow();
+    updateHint();
+    rebuildMaster();
+    rebuildSettings();
+  };
   ctx.on('effect', () => {
     markCurrent();
     updateNow();
@@ -326,12 +335,7 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
   ctx.on('lang', () => {
     searchInput.placeholder = tr('lib.search');
     searchInput.setAttribute('aria-label', tr('lib.search'));
-    buildCats();
-    buildCards();
-    updateNow();
-    updateHint();
-    rebuildMaster();
-    rebuildSettings();
+    buildAll();
   });
   ctx.on('device', updateHint);
   ctx.on('dance', updateHint);
@@ -340,12 +344,7 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     if (id === ctx.engine.current?.id) rebuildSettingsSoon(KNOB_REBUILD_MS);
   });
 
-  buildCats();
-  buildCards();
-  updateNow();
-  updateHint();
-  rebuildMaster();
-  rebuildSettings();
+  buildAll();
 
   return {
     el,
