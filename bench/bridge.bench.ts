@@ -6,15 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium';
 import { startWebShell } from '../src/main/web/server';
+import { BUILT_PAGE } from '../e2e/fixtures/web-shell';
 
-const root = join(__dirname, '..');
 const N = 3000;
 
 async function main(): Promise<void> {
   let echo: ((bytes: number[]) => void) | null = null;
   const shell = await startWebShell({
-    rendererDir: join(root, 'dist', 'renderer'),
-    bridgeScript: join(root, 'dist', 'main', 'web', 'bridge-client.js'),
+    ...BUILT_PAGE,
     userData: mkdtempSync(join(tmpdir(), 'glowdeck-bench-')),
     log: { error: () => {} },
     services: {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium';
 import { installWebMidiShim } from '../e2e/fixtures/web-midi-shim';
 import { startWebShell } from '../src/main/web/server';
+import { BUILT_PAGE } from '../e2e/fixtures/web-shell';
 
-const root = join(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS) || 60;
 
 const pct = (xs: number[], p: number): number => {
@@ -18,8 +18,7 @@ const pct = (xs: number[], p: number): number => {
 
 async function main(): Promise<void> {
   const shell = await startWebShell({
-    rendererDir: join(root, 'dist', 'renderer'),
-    bridgeScript: join(root, 'dist', 'main', 'web', 'bridge-client.js'),
+    ...BUILT_PAGE,
     userData: mkdtempSync(join(tmpdir(), 'glowdeck-bench-')),
     services: {},
     log: { error: () => {} },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SettingsStore } from '../src/main/settings-store';
 import { startWebShell } from '../src/main/web/server';
 import { installWebMidiShim } from './fixtures/web-midi-shim';
-import { expect, test } from './fixtures/web-shell';
+import { BUILT_PAGE, expect, test } from './fixtures/web-shell';
 
 const root = join(__dirname, '..');
 const dist = (...p: string[]) => join(root, 'dist', ...p);
@@ -24,8 +24,7 @@ test('a restart keeps tempo, effect and language', async ({ page }) => {
   const userData = mkdtempSync(join(tmpdir(), 'glowdeck-restart-'));
   const open = () =>
     startWebShell({
-      rendererDir: dist('renderer'),
-      bridgeScript: dist('main', 'web', 'bridge-client.js'),
+      ...BUILT_PAGE,
       userData,
       services: { settings: (ctx) => new SettingsStore({ folder: ctx.userData }) },
       log: { error: () => {} },
