@@ -174,6 +174,15 @@ function failedScreen(id: TabId, err: unknown): Screen {
   return { el: makeElement('div', { class: 'shell-failed' }, `${id}: ${text}`) };
 }
 
+/** Switches the interface language and stores it. */
+export function setLang(ctx: Pick<AppContext, 'S' | 'save'>, code: string): void {
+  // Store what will be in force (an unknown code falls back to Vietnamese) before the
+  // language listeners run, as they read it.
+  ctx.S.lang = Object.hasOwn(TEXTS, code) ? code : 'vi';
+  setLanguage(code);
+  ctx.save();
+}
+
 /**
  * Builds the shell into `root`: the top bar, the tab strip and the view area with the
  * screens, and installs `showTab`, `setLang`, the language listener and the global keys. A
@@ -252,13 +261,7 @@ export function buildShell(
   appendAll(root, options.topBar ?? buildTopBar(ctx), tablist, view);
 
   ctx.showTab = showTab;
-  ctx.setLang = (code: string) => {
-    // Store what will be in force (an unknown code falls back to Vietnamese) before the
-    // language listeners run, as they read it.
-    ctx.S.lang = Object.hasOwn(TEXTS, code) ? code : 'vi';
-    setLanguage(code);
-    ctx.save();
-  };
+  ctx.setLang = (code: string) => setLang(ctx, code);
 
   for (const t of TABS) {
     const source = screens[t.id];

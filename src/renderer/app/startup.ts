@@ -15,7 +15,7 @@ import { loadSettings, type MigrationHooks, type Pattern, type SettingsDocument 
 import { EventBus, type AppContext, type Logger } from './context';
 import { handleControllerMessage, installFunctions } from './functions';
 import { LedLoop } from './led-loop';
-import type { ScreenSource, TabId } from './shell';
+import { setLang, type ScreenSource, type TabId } from './shell';
 import type { KeyValueStorage } from '../platform/storage';
 import type { PickedImage } from '../platform/browser';
 
@@ -288,10 +288,7 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   };
 
   ctx.showTab = () => {};
-  ctx.setLang = (code) => {
-    setLanguage(code);
-    ctx.emit('lang');
-  };
+  ctx.setLang = (code) => setLang(ctx, code);
   if (parts.buildShell) parts.buildShell(ctx, root, parts.screens ?? {});
 
   if (bridge) bridge.app.onClosing(() => closeHandshake(ctx, loop, bridge, timers, log));
