@@ -54,17 +54,21 @@ async function main(): Promise<void> {
   const sent = await midi.sent('APC40 mkII');
   const times = sent.map((s) => s.timeStamp);
   const gaps = times.slice(1).map((t, i) => t - times[i]);
-  const jitter = gaps.map((g) => Math.abs(g - 1000 / 60));
+  // Chromium runs a 16.67 ms interval on whole milliseconds, so the steady interval is the
+  // median one; jitter is how far a tick lands from it.
+  const steady = pct(gaps, 0.5);
+  const jitter = gaps.map((g) => Math.abs(g - steady));
 
   console.log(
     `launch → first LED frame: median ${pct(launches, 0.5)} ms, worst ${Math.max(...launches)} ms (5 launches)`,
   );
   console.log(
-    `LED sends at 60 fps over ${SECONDS} s in the background: ${sent.length} (expected ≈ ${SECONDS * 60})`,
+    `LED sends at 60 fps over ${SECONDS} s in the background: ${sent.length} (≈ ${SECONDS * 60} at 60 fps; Chromium rounds the 16.67 ms interval to whole milliseconds)`,
   );
   console.log(
     `interval p50 ${pct(gaps, 0.5).toFixed(2)} ms, p99 ${pct(gaps, 0.99).toFixed(2)} ms; ` +
-      `jitter from 16.67 ms p50 ${pct(jitter, 0.5).toFixed(2)} ms, p99 ${pct(jitter, 0.99).toFixed(2)} ms`,
+      `jitter from the steady ${steady.toFixed(2)} ms p50 ${pct(jitter, 0.5).toFixed(2)} ms, ` +
+      `p99 ${pct(jitter, 0.99).toFixed(2)} ms, worst ${Math.max(...jitter).toFixed(2)} ms`,
   );
   await browser.close();
   await shell.close();
