@@ -82,6 +82,30 @@ for (const [id, s] of Object.entries(scenes)) {
   pictures[id] = pic;
 }
 window.pictures = pictures;
+
+// The same picture painted without layers: how far the layered drawing is from it.
+window.compareDirect = (id) => {
+  const pic = pictures[id];
+  const canvas = document.getElementById(id);
+  const copy = document.createElement('canvas');
+  const direct = new ControllerPicture(copy, { layer: () => null });
+  direct.setProfile(id);
+  direct.resize(id.startsWith('apcmini') ? 560 : 900, 580);
+  for (const k of ['vel', 'W', 'H', 'palette', 'sceneCol', 'aux', 'hover', 'dim', 'values', 'pressed', 'highlight'])
+    direct[k] = pic[k];
+  direct.draw();
+  const a = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+  const b = copy.getContext('2d').getImageData(0, 0, copy.width, copy.height).data;
+  if (a.length !== b.length) return { size: false };
+  let off = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const d = Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2]));
+    sum += d;
+    if (d > 48) off++;
+  }
+  return { size: true, offShare: off / (a.length / 4), meanDiff: sum / (a.length / 4) };
+};
 `;
 
 test.describe('controller pictures', () => {
@@ -131,6 +155,37 @@ test.describe('controller pictures', () => {
     expect(pixel[0]).toBeGreaterThan(200);
     expect(pixel[1]).toBeLessThan(60);
     expect(pixel[2]).toBeLessThan(60);
+  });
+
+  test('paints from its layers what it would paint directly, also after the LEDs change', async ({
+    page,
+  }) => {
+    await harness(page, 'pictures-layers', PICTURES);
+    const compare = (id: string) =>
+      page.evaluate((i) => (window as any).compareDirect(i), id) as Promise<{
+        size: boolean;
+        offShare: number;
+        meanDiff: number;
+      }>;
+    for (const id of ['apc40mk2', 'apcminimk2', 'apc40', 'apcmini']) {
+      const r = await compare(id);
+      // Lit pads are stamped on whole device pixels, so only their edges may differ.
+      expect(r.size, id).toBe(true);
+      expect(r.offShare, id).toBeLessThan(0.005);
+      expect(r.meanDiff, id).toBeLessThan(1);
+    }
+    // New colours, a dimmed show and a knob turned: the layers follow.
+    await page.evaluate(() => {
+      const pic = (window as any).pictures.apc40mk2;
+      pic.vel = pic.vel.map((v: number, i: number) => (v ? 0 : (i * 11) % 128));
+      pic.dim = true;
+      pic.values.set('tk0', 10);
+      pic.pressed.clear();
+      pic.draw();
+    });
+    const r = await compare('apc40mk2');
+    expect(r.offShare).toBeLessThan(0.005);
+    expect(r.meanDiff).toBeLessThan(1);
   });
 });
 

@@ -3,6 +3,7 @@ import { apc128, apc40mk1 } from '../show/colour';
 import { PROFILES, profileById } from './profiles';
 import {
   ControllerPicture,
+  LIGHT_COLOURS,
   controlAtPoint,
   emptyState,
   faderCapY,
@@ -378,8 +379,12 @@ class RecordingContext {
   stroke() {
     this.strokes.push(`${String(this.strokeStyle)}@${this.lineWidth}`);
   }
+  images: unknown[] = [];
   fillText(text: string) {
     this.texts.push(text);
+  }
+  drawImage(image: unknown) {
+    this.images.push(image);
   }
   measureText(text: string) {
     return { width: text.length * 6 };
@@ -448,5 +453,99 @@ describe('ControllerPicture drawing', () => {
     expect(dim.fills).not.toEqual(lit.fills);
     const mini = drawn((pic) => pic.setProfile('apcminimk2'));
     expect(mini.texts).toContain('APC mini mk2');
+  });
+});
+
+describe('ControllerPicture layers', () => {
+  // Off-screen layers that record their painting, as OffscreenCanvas does in the page.
+  function layered() {
+    const layers: Array<{ width: number; height: number; ctx: RecordingContext }> = [];
+    const surface = fakeSurface();
+    const pic = new ControllerPicture(surface, {
+      pixelRatio: () => 2,
+      layer: (width, height) => {
+        const layer = {
+          width,
+          height,
+          ctx: new RecordingContext(),
+          getContext: () => layer.ctx as unknown as CanvasRenderingContext2D,
+        };
+        layers.push(layer);
+        return layer;
+      },
+    });
+    pic.resize(250, 160);
+    Object.assign(pic, { vel: new Uint8Array(40), W: 8, H: 5, palette: apc128 });
+    return { pic, surface, layers };
+  }
+  const light = (pic: ControllerPicture, ...pads: Array<[number, number]>) => {
+    const vel = pic.vel as Uint8Array;
+    vel.fill(0);
+    for (const [i, v] of pads) vel[i] = v;
+  };
+
+  it('paints the unchanging parts once and stamps each lit colour from one sprite', () => {
+    const { pic, surface, layers } = layered();
+    light(pic, [0, 9], [1, 9], [2, 5]);
+    pic.draw();
+    const [base, ...sprites] = layers;
+    expect([base!.width, base!.height]).toEqual([surface.width, surface.height]);
+    expect(base!.ctx.texts).toEqual(expect.arrayContaining(['APC40', 'mkII', 'TAP TEMPO']));
+    // Two colours, so two sprites, each painted with the pad's own colour and glow.
+    expect(sprites).toHaveLength(2);
+    expect(sprites.map((s) => s.ctx.fills[0])).toEqual(['rgb(255, 84, 0)', 'rgb(255, 0, 0)']);
+    const main = surface.ctx;
+    expect(main.images.slice(0, 4)).toEqual([base, sprites[0], sprites[0], sprites[1]]);
+    expect(main.texts).toEqual([]); // every text lives in the base
+
+    light(pic, [5, 5], [6, 9]);
+    pic.draw();
+    expect(layers).toHaveLength(3); // no new base, no new sprite
+    expect(base!.ctx.texts.filter((t) => t === 'TAP TEMPO')).toHaveLength(1);
+    expect(main.images.slice(4, 7)).toEqual([base, sprites[1], sprites[0]]);
+  });
+
+  it('draws lit buttons, knob and fader positions over the base on every drawing', () => {
+    const { pic, surface, layers } = layered();
+    pic.aux = [1, 0, 0];
+    pic.pressed.add('tap');
+    pic.values.set('tk0', 100);
+    pic.draw();
+    const main = surface.ctx;
+    expect(main.fills).toEqual(expect.arrayContaining(['#ff8a1a', '#c9c9d6']));
+    expect(main.texts).toEqual(['TAP TEMPO']); // dark on the lit button
+    expect(main.strokes).toContain(`${LIGHT_COLOURS.orange}@3`);
+    expect(layers[0]!.ctx.fills).not.toContain('#ff8a1a');
+  });
+
+  it.each([
+    ['dimming', (pic: ControllerPicture) => (pic.dim = true)],
+    ['a new size', (pic: ControllerPicture) => pic.resize(500, 320)],
+    ['another profile', (pic: ControllerPicture) => pic.setProfile('apcminimk2')],
+  ])('paints the base again after %s, and only then', (_, change) => {
+    const { pic, layers } = layered();
+    const painted = () => layers.reduce((n, l) => n + l.ctx.texts.length, 0);
+    pic.draw();
+    const once = painted();
+    pic.draw();
+    expect(painted()).toBe(once);
+    change(pic);
+    pic.draw();
+    const twice = painted();
+    expect(twice).toBeGreaterThan(once);
+    pic.draw();
+    expect(painted()).toBe(twice);
+  });
+
+  it('paints everything itself when no layer can be made', () => {
+    const surface = fakeSurface();
+    const pic = new ControllerPicture(surface, { pixelRatio: () => 1, layer: () => null });
+    pic.resize(250, 160);
+    Object.assign(pic, { vel: Uint8Array.from({ length: 40 }, (_, i) => (i < 2 ? 9 : 0)) });
+    Object.assign(pic, { W: 8, H: 5, palette: apc128 });
+    pic.draw();
+    expect(surface.ctx.images).toEqual([]);
+    expect(surface.ctx.texts).toContain('TAP TEMPO');
+    expect(surface.ctx.fills.filter((f) => f === 'rgb(255, 84, 0)')).toHaveLength(2);
   });
 });
