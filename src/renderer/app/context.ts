@@ -159,6 +159,8 @@ export interface AppContext {
   editorOverride: EditorOverride | null;
   deviceMode: DeviceMode;
   restartLoop(): void;
+  /** Runs a function once right after the LED loop's next tick (see `LedLoop.afterTick`). */
+  afterLedTick(fn: () => void): void;
   setDeviceSetting(key: string, value: unknown): void;
   showTab(id: string): void;
   setLang(code: string): void;

@@ -69,6 +69,7 @@ export class LedLoop {
   private lastAux: string | null = null;
   private editorBuf: Frame | null = null;
   private timer: unknown = null;
+  private after: Array<() => void> = [];
 
   constructor(
     private readonly ctx: LoopContext,
@@ -98,6 +99,7 @@ export class LedLoop {
         // One bad tick must not stop the show.
         this.log('[Ixo Glowdeck] LED tick failed:', err);
       }
+      this.runAfter();
     }, ms);
   }
 
@@ -108,6 +110,28 @@ export class LedLoop {
 
   get running(): boolean {
     return this.timer !== null;
+  }
+
+  /**
+   * Runs `fn` once, right after the next tick has sent its bytes: the place for work that
+   * shares the thread but is not on the clock, so that it never holds up a tick. Nothing
+   * runs while the loop is stopped.
+   */
+  afterTick(fn: () => void): void {
+    this.after.push(fn);
+  }
+
+  private runAfter(): void {
+    if (this.after.length === 0) return;
+    const due = this.after;
+    this.after = [];
+    for (const fn of due) {
+      try {
+        fn();
+      } catch (err) {
+        this.log('[Ixo Glowdeck] work after an LED tick failed:', err);
+      }
+    }
   }
 
   tick(): void {

@@ -7,7 +7,7 @@ import { PREVIEW_MS } from './perform-model';
 
 const canvas = { width: 120, height: 75, getContext: () => null };
 
-function setup(hidden = { value: false }) {
+function setup(hidden = { value: false }, afterLedTick?: (fn: () => void) => void) {
   const clock = { beat: 0, bpm: 120 };
   const engine = new ShowEngine(clock);
   engine.setEffect('rainbow_h', { transition: 0 });
@@ -21,6 +21,7 @@ function setup(hidden = { value: false }) {
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
+    afterLedTick,
     draw: (c, cells) => {
       const item = set.items.find((p) => p.canvas === c)!;
       drawn.push({ id: item.def.id, cells: Array.from(cells) });
@@ -119,5 +120,35 @@ describe('card previews', () => {
     engine.setGrid(8, 8);
     const [p] = set.setCards([card(catalogEffect('plasma')!)]);
     expect([p!.run.W, p!.run.H, p!.vel.length]).toEqual([8, 8, 64]);
+  });
+
+  it('wait for the LED tick after their timer, and go on by themselves when no tick comes', () => {
+    const hooks: Array<() => void> = [];
+    const { set, drawn, clock } = setup(undefined, (fn) => hooks.push(fn));
+    // A chase moves on every beat, so each round has something new to draw.
+    const [p] = set.setCards([card(catalogEffect('chase_col')!)]);
+    p!.visible = true;
+    set.start();
+    vi.advanceTimersByTime(PREVIEW_MS);
+    expect(drawn).toHaveLength(0);
+    expect(hooks).toHaveLength(1);
+    hooks.shift()!();
+    expect(drawn).toHaveLength(1);
+
+    // The loop does not tick (stopped, stalled): the next period draws at once.
+    clock.beat = 1;
+    vi.advanceTimersByTime(PREVIEW_MS);
+    vi.advanceTimersByTime(PREVIEW_MS);
+    expect(drawn).toHaveLength(2);
+    // A late tick does not draw a round twice.
+    clock.beat = 2;
+    for (const h of hooks.splice(0)) h();
+    expect(drawn).toHaveLength(2);
+
+    // Stopped before the tick came: nothing is drawn.
+    vi.advanceTimersByTime(PREVIEW_MS);
+    set.stop();
+    for (const h of hooks.splice(0)) h();
+    expect(drawn).toHaveLength(2);
   });
 });

@@ -38,6 +38,11 @@ export interface PreviewDeps {
   pageHidden(): boolean;
   timers?: PreviewTimers;
   draw?: typeof drawPadGrid;
+  /**
+   * Runs a function once right after the LED loop's next tick. Given, each round of previews
+   * waits for that moment, so it never delays an LED tick that falls due while it draws.
+   */
+  afterLedTick?: (fn: () => void) => void;
 }
 
 const defaultTimers: PreviewTimers = {
@@ -49,6 +54,8 @@ const defaultTimers: PreviewTimers = {
 export class PreviewSet {
   readonly items: Preview[] = [];
   private timer: unknown = null;
+  /** A round waits for the LED tick; it was asked for since the last timer call. */
+  private waiting = false;
   private readonly timers: PreviewTimers;
   private readonly draw: typeof drawPadGrid;
 
@@ -81,13 +88,31 @@ export class PreviewSet {
 
   start(): void {
     if (this.timer !== null) return;
-    this.timer = this.timers.setInterval(() => this.tick(), PREVIEW_MS);
+    this.timer = this.timers.setInterval(() => this.due(), PREVIEW_MS);
   }
 
   stop(): void {
+    this.waiting = false;
     if (this.timer === null) return;
     this.timers.clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** The timer's call: a round now, or right after the next LED tick. */
+  private due(): void {
+    const after = this.deps.afterLedTick;
+    // A loop that did not tick for a whole period (stopped, stalled) holds up nothing.
+    if (!after || this.waiting) {
+      this.waiting = false;
+      this.tick();
+      return;
+    }
+    this.waiting = true;
+    after(() => {
+      if (!this.waiting || this.timer === null) return;
+      this.waiting = false;
+      this.tick();
+    });
   }
 
   /** Renders and draws every visible preview once at the clock's beat. */

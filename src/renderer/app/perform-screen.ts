@@ -52,6 +52,7 @@ export function PerformScreen(ctx: AppContext): PerformScreenRecord {
     grid: () => ctx.grid,
     palette: () => ctx.out().profile.palette,
     pageHidden: () => document.hidden,
+    afterLedTick: (fn) => ctx.afterLedTick(fn),
   });
   const cardEls = new Map<string, HTMLElement>();
   const starEls = new Map<string, HTMLButtonElement>();

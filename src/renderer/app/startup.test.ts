@@ -158,6 +158,29 @@ describe('LED loop', () => {
     expect(loop.running).toBe(true);
   });
 
+  it('runs work handed to afterLedTick once, right after the next tick has sent its bytes', async () => {
+    const { ctx, out, loop } = await connected();
+    const seen: number[] = [];
+    const render = vi.spyOn(ctx.engine, 'render');
+    ctx.afterLedTick(() => seen.push(out.sends.length, render.mock.calls.length));
+    ctx.afterLedTick(() => {
+      throw new Error('broken');
+    });
+    ctx.afterLedTick(() => seen.push(-1));
+    expect(seen).toEqual([]);
+    const sends = out.sends.length;
+    await vi.advanceTimersByTimeAsync(34);
+    // One tick (render and send) came first; the throwing one did not stop the next.
+    expect(seen).toEqual([sends + 1, 1, -1]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen).toHaveLength(3);
+    // While the loop is stopped nothing runs.
+    loop.stop();
+    ctx.afterLedTick(() => seen.push(-2));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen).toHaveLength(3);
+  });
+
   it('switching the scene column on while connected turns the 8 × 5 grid off, then sends 9 × 5', async () => {
     const { ctx, out } = await connected();
     await vi.advanceTimersByTimeAsync(100);

@@ -274,6 +274,7 @@ export async function startApp(root: HTMLElement, deps: StartupDeps): Promise<Ap
   ctx.deviceMode = 'off';
   loop.reset();
   ctx.restartLoop = () => loop.restart();
+  ctx.afterLedTick = (fn) => loop.afterTick(fn);
   ctx.restartLoop();
   ctx.setDeviceSetting = (key, value) => {
     (S.device as unknown as Record<string, unknown>)[key] = value;
