@@ -11,6 +11,8 @@ import { installWebMidiShim, type WebMidiShim } from '../e2e/fixtures/web-midi-s
 
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 4000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BG_ROUNDS = Number(process.env.BENCH_BG_ROUNDS ?? 5);
+const SETTLE_MS = 500;
 const ENTRY = join(__dirname, '..', 'e2e', 'fixtures', 'perform-entry.ts');
 const PORT = 'APC40 mkII';
 
@@ -43,11 +45,42 @@ async function measure(page: Page, cdp: CDPSession, shim: WebMidiShim): Promise<
   };
 }
 
-function stats(xs: number[]): { mean: number; sd: number; p99: number; max: number } {
+/**
+ * LED send intervals over one window, ms, from half a second after a tab was shown: the
+ * first drawing of a screen (its picture's layers, every card) is not its steady cost.
+ */
+async function ledWindow(shim: WebMidiShim): Promise<number[]> {
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  await shim.clearSent();
+  await new Promise((r) => setTimeout(r, WINDOW_MS));
+  const sent = (await shim.sent(PORT)).map((r) => r.timeStamp);
+  return sent.slice(1).map((t, i) => t - sent[i]!);
+}
+
+function stats(xs: number[]): {
+  mean: number;
+  sd: number;
+  p99: number;
+  max: number;
+  jitter50: number;
+  jitter99: number;
+  jitterMax: number;
+} {
   const s = [...xs].sort((p, q) => p - q);
   const mean = s.reduce((p, q) => p + q, 0) / Math.max(1, s.length);
   const sd = Math.sqrt(s.reduce((p, q) => p + (q - mean) ** 2, 0) / Math.max(1, s.length));
-  return { mean, sd, p99: s[Math.floor(s.length * 0.99)] ?? 0, max: s[s.length - 1] ?? 0 };
+  // As the LED loop benchmark measures it: how far a tick lands from the steady interval.
+  const steady = s[Math.floor(s.length / 2)] ?? 0;
+  const j = s.map((x) => Math.abs(x - steady)).sort((p, q) => p - q);
+  return {
+    mean,
+    sd,
+    p99: s[Math.floor(s.length * 0.99)] ?? 0,
+    max: s[s.length - 1] ?? 0,
+    jitter50: j[Math.floor(j.length / 2)] ?? 0,
+    jitter99: j[Math.floor(j.length * 0.99)] ?? 0,
+    jitterMax: j[j.length - 1] ?? 0,
+  };
 }
 
 const f = (x: number, d = 1) => x.toFixed(d);
@@ -55,7 +88,8 @@ const f = (x: number, d = 1) => x.toFixed(d);
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
     const shim = await installWebMidiShim(page, { devices: ['apc40mk2'] });
     await page.evaluate(() => {
       (window as unknown as { __performSettings: string }).__performSettings = JSON.stringify({
@@ -117,6 +151,7 @@ async function main(): Promise<void> {
     );
     const si = stats(shown.flatMap((w) => w.intervals));
     const hi = stats(hidden.flatMap((w) => w.intervals));
+    console.log(`in front at the default 30 fps:`);
     console.log(
       `LED sends     shown mean ${f(si.mean, 2)} sd ${f(si.sd, 2)} p99 ${f(si.p99, 2)} max ${f(si.max, 2)} ms`,
     );
@@ -124,8 +159,55 @@ async function main(): Promise<void> {
       `              other tab mean ${f(hi.mean, 2)} sd ${f(hi.sd, 2)} p99 ${f(hi.p99, 2)} max ${f(hi.max, 2)} ms`,
     );
     console.log(
-      `jitter ratio  sd ${f(si.sd / hi.sd, 2)}   p99 ${f(si.p99 / hi.p99, 2)}   mean ${f(si.mean / hi.mean, 3)}`,
+      `jitter        shown p50 ${f(si.jitter50, 2)} p99 ${f(si.jitter99, 2)} ms   other tab p50 ${f(hi.jitter50, 2)} p99 ${f(hi.jitter99, 2)} ms (from the steady interval)`,
     );
+    console.log(
+      `ratios        sd ${f(si.sd / hi.sd, 2)}   interval p99 ${f(si.p99 / hi.p99, 3)}   mean ${f(si.mean / hi.mean, 3)}`,
+    );
+    // The LED loop benchmark's conditions: 60 fps with the page behind another one, the
+    // Perform screen shown against the other tab, in alternating windows.
+    await page.evaluate(() =>
+      (
+        window as unknown as { glowdeckApp: { setDeviceSetting(k: string, v: unknown): void } }
+      ).glowdeckApp.setDeviceSetting('fps', 60),
+    );
+    // The metrics domain instruments every task; these windows measure only the LED sends.
+    await cdp.send('Performance.disable');
+    const front = await context.newPage();
+    await front.goto('about:blank');
+    await front.bringToFront();
+    const bgShown: number[][] = [];
+    const bgHidden: number[][] = [];
+    for (let i = 0; i < BG_ROUNDS; i++) {
+      await show('perform');
+      bgShown.push(await ledWindow(shim));
+      await show('settings');
+      bgHidden.push(await ledWindow(shim));
+    }
+    const bs = stats(bgShown.flat());
+    const bh = stats(bgHidden.flat());
+    const spread = (ws: number[][]) => {
+      const p = ws.map((w) => stats(w).jitter99).sort((a, b) => a - b);
+      return `${f(p[0]!, 2)}–${f(p[p.length - 1]!, 2)}`;
+    };
+    console.log(
+      `in the background at 60 fps, ${BG_ROUNDS} × ${WINDOW_MS} ms per state (the LED loop benchmark's conditions):`,
+    );
+    console.log(
+      `jitter        shown p50 ${f(bs.jitter50, 2)} p99 ${f(bs.jitter99, 2)} ms (windows ${spread(bgShown)})   other tab p50 ${f(bh.jitter50, 2)} p99 ${f(bh.jitter99, 2)} ms (windows ${spread(bgHidden)})`,
+    );
+    console.log(
+      `worst         shown ${f(bs.jitterMax, 2)} ms   other tab ${f(bh.jitterMax, 2)} ms`,
+    );
+    await front.close();
+    await page.bringToFront();
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    await page.evaluate(() =>
+      (
+        window as unknown as { glowdeckApp: { setDeviceSetting(k: string, v: unknown): void } }
+      ).glowdeckApp.setDeviceSetting('fps', 30),
+    );
+
     // Where the time goes: the same windows with the picture's drawing left out.
     const noPic: Window[] = [];
     await page.evaluate(() => {
