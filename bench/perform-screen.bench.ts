@@ -2,7 +2,8 @@
 // the live controller picture, as main-thread time per second (the page's TaskDuration and
 // ScriptDuration over a measured window) with the screen shown against another tab shown,
 // in alternating windows of one run; and the LED loop's send intervals on the fake
-// APC40 mkII in both states, which must not change beyond noise.
+// APC40 mkII in both states, which must not change beyond noise: in front at the default
+// rate, and as the LED loop benchmark measures them (60 fps, the page behind another).
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium';
@@ -12,6 +13,8 @@ import { installWebMidiShim, type WebMidiShim } from '../e2e/fixtures/web-midi-s
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 4000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BG_ROUNDS = Number(process.env.BENCH_BG_ROUNDS ?? 5);
+/** Every window starts this long after a tab was shown: a screen's first drawing (its
+ * picture's layers, every card) is not its steady cost. */
 const SETTLE_MS = 500;
 const ENTRY = join(__dirname, '..', 'e2e', 'fixtures', 'perform-entry.ts');
 const PORT = 'APC40 mkII';
@@ -30,6 +33,7 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 }
 
 async function measure(page: Page, cdp: CDPSession, shim: WebMidiShim): Promise<Window> {
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   await shim.clearSent();
   const a = await metrics(cdp);
   const t0 = Date.now();
@@ -45,10 +49,7 @@ async function measure(page: Page, cdp: CDPSession, shim: WebMidiShim): Promise<
   };
 }
 
-/**
- * LED send intervals over one window, ms, from half a second after a tab was shown: the
- * first drawing of a screen (its picture's layers, every card) is not its steady cost.
- */
+/** LED send intervals over one window, ms. */
 async function ledWindow(shim: WebMidiShim): Promise<number[]> {
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   await shim.clearSent();
