@@ -178,7 +178,7 @@ export class ControllerPicture implements PictureState {
     if (this.base && this.baseKey === key) return this.base;
     if (!this.base || this.base.width !== width || this.base.height !== height) {
       this.base = this.makeLayer(width, height);
-      // Sprites are drawn at the scale of the picture.
+      // Sprites of the old scale would not be used again.
       this.sprites.clear();
     }
     const ctx = this.base?.getContext('2d') ?? null;
@@ -394,7 +394,7 @@ export class ControllerPicture implements PictureState {
 
   /** A lit pad with its glow, drawn once per colour and size at the picture's scale. */
   private padSprite(c: RectControl, colour: string, k: number): PictureLayer | null {
-    const key = `${colour}|${c.w}|${c.h}`;
+    const key = `${colour}|${c.w}|${c.h}|${k}`;
     const hit = this.sprites.get(key);
     if (hit) return hit;
     const w = Math.ceil(c.w * k) + 2 * GLOW_MARGIN;
