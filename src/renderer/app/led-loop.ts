@@ -89,8 +89,9 @@ export class LedLoop {
     this.editorBuf = null;
   }
 
+  /** (Re)starts the timer at the rate in force; work waiting for a tick still waits. */
   restart(): void {
-    this.stop();
+    this.clearTimer();
     const ms = 1000 / loopRate(this.ctx.S.device.fps);
     this.timer = this.timers.setInterval(() => {
       try {
@@ -104,6 +105,11 @@ export class LedLoop {
   }
 
   stop(): void {
+    this.clearTimer();
+    this.after = [];
+  }
+
+  private clearTimer(): void {
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
   }
@@ -114,11 +120,11 @@ export class LedLoop {
 
   /**
    * Runs `fn` once, right after the next tick has sent its bytes: the place for work that
-   * shares the thread but is not on the clock, so that it never holds up a tick. Nothing
-   * runs while the loop is stopped.
+   * shares the thread but is not on the clock, so that it never holds up a tick. While the
+   * loop is stopped nothing is kept and nothing runs.
    */
   afterTick(fn: () => void): void {
-    this.after.push(fn);
+    if (this.timer !== null) this.after.push(fn);
   }
 
   private runAfter(): void {

@@ -174,11 +174,17 @@ describe('LED loop', () => {
     expect(seen).toEqual([sends + 1, 1, -1]);
     await vi.advanceTimersByTimeAsync(100);
     expect(seen).toHaveLength(3);
-    // While the loop is stopped nothing runs.
-    loop.stop();
+    // A new rate keeps what waits; stopping drops it, and a stopped loop keeps nothing.
     ctx.afterLedTick(() => seen.push(-2));
+    ctx.setDeviceSetting('fps', 60);
+    await vi.advanceTimersByTimeAsync(17);
+    expect(seen).toEqual([sends + 1, 1, -1, -2]);
+    ctx.afterLedTick(() => seen.push(-3));
+    loop.stop();
+    ctx.afterLedTick(() => seen.push(-4));
+    ctx.restartLoop();
     await vi.advanceTimersByTimeAsync(100);
-    expect(seen).toHaveLength(3);
+    expect(seen).toHaveLength(4);
   });
 
   it('switching the scene column on while connected turns the 8 × 5 grid off, then sends 9 × 5', async () => {
