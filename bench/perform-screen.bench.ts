@@ -4,7 +4,7 @@
 // in alternating windows of one run; and the LED loop's send intervals on the fake
 // APC40 mkII in both states, which must not change beyond noise: in front at the default
 // rate, and as the LED loop benchmark measures them (60 fps, the page behind another).
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type CDPSession } from '@playwright/test';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium';
 import { openHarness } from '../e2e/fixtures/page-harness';
@@ -32,30 +32,39 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-async function measure(page: Page, cdp: CDPSession, shim: WebMidiShim): Promise<Window> {
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
-  await shim.clearSent();
+async function measure(cdp: CDPSession, shim: WebMidiShim): Promise<Window> {
+  await startWindow(shim);
   const a = await metrics(cdp);
   const t0 = Date.now();
-  await new Promise((r) => setTimeout(r, WINDOW_MS));
+  await sleep(WINDOW_MS);
   const b = await metrics(cdp);
   const wall = (Date.now() - t0) / 1000;
-  const sent = (await shim.sent(PORT)).map((r) => r.timeStamp);
-  const intervals = sent.slice(1).map((t, i) => t - sent[i]!);
   return {
     task: ((b.TaskDuration! - a.TaskDuration!) * 1000) / wall,
     script: ((b.ScriptDuration! - a.ScriptDuration!) * 1000) / wall,
-    intervals,
+    intervals: await sentIntervals(shim),
   };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits the settle time and forgets what was sent so far. */
+async function startWindow(shim: WebMidiShim): Promise<void> {
+  await sleep(SETTLE_MS);
+  await shim.clearSent();
+}
+
+/** Intervals between the LED sends since the window started, ms. */
+async function sentIntervals(shim: WebMidiShim): Promise<number[]> {
+  const sent = (await shim.sent(PORT)).map((r) => r.timeStamp);
+  return sent.slice(1).map((t, i) => t - sent[i]!);
 }
 
 /** LED send intervals over one window, ms. */
 async function ledWindow(shim: WebMidiShim): Promise<number[]> {
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
-  await shim.clearSent();
-  await new Promise((r) => setTimeout(r, WINDOW_MS));
-  const sent = (await shim.sent(PORT)).map((r) => r.timeStamp);
-  return sent.slice(1).map((t, i) => t - sent[i]!);
+  await startWindow(shim);
+  await sleep(WINDOW_MS);
+  return sentIntervals(shim);
 }
 
 function stats(xs: number[]): {
@@ -106,6 +115,16 @@ async function main(): Promise<void> {
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const setFps = (fps: number) =>
+      page.evaluate(
+        (n) =>
+          (
+            window as unknown as {
+              glowdeckApp: { setDeviceSetting(k: string, v: unknown): void };
+            }
+          ).glowdeckApp.setDeviceSetting('fps', n),
+        fps,
+      );
     const show = (tab: string) =>
       page.evaluate(
         (t) =>
@@ -127,9 +146,9 @@ async function main(): Promise<void> {
     const hidden: Window[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await show('perform');
-      shown.push(await measure(page, cdp, shim));
+      shown.push(await measure(cdp, shim));
       await show('settings');
-      hidden.push(await measure(page, cdp, shim));
+      hidden.push(await measure(cdp, shim));
     }
     const avg = (ws: Window[], k: 'task' | 'script') =>
       ws.reduce((p, w) => p + w[k], 0) / ws.length;
@@ -167,11 +186,7 @@ async function main(): Promise<void> {
     );
     // The LED loop benchmark's conditions: 60 fps with the page behind another one, the
     // Perform screen shown against the other tab, in alternating windows.
-    await page.evaluate(() =>
-      (
-        window as unknown as { glowdeckApp: { setDeviceSetting(k: string, v: unknown): void } }
-      ).glowdeckApp.setDeviceSetting('fps', 60),
-    );
+    await setFps(60);
     // The metrics domain instruments every task; these windows measure only the LED sends.
     await cdp.send('Performance.disable');
     const front = await context.newPage();
@@ -203,11 +218,7 @@ async function main(): Promise<void> {
     await front.close();
     await page.bringToFront();
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    await page.evaluate(() =>
-      (
-        window as unknown as { glowdeckApp: { setDeviceSetting(k: string, v: unknown): void } }
-      ).glowdeckApp.setDeviceSetting('fps', 30),
-    );
+    await setFps(30);
 
     // Where the time goes: the same windows with the picture's drawing left out.
     const noPic: Window[] = [];
@@ -217,7 +228,7 @@ async function main(): Promise<void> {
       pic.draw = () => {};
     });
     await show('perform');
-    for (let i = 0; i < ROUNDS; i++) noPic.push(await measure(page, cdp, shim));
+    for (let i = 0; i < ROUNDS; i++) noPic.push(await measure(cdp, shim));
     const pTask = avg(noPic, 'task');
     console.log(
       `breakdown     previews ${f(pTask - hTask)} ms/s   picture ${f(sTask - pTask)} ms/s`,
