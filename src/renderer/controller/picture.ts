@@ -16,6 +16,7 @@ import {
   xfaderCapX,
   type PictureControl,
   type PictureLayout,
+  type CircleControl,
   type PictureState,
   type RectControl,
 } from './picture-layouts';
@@ -159,9 +160,12 @@ export class ControllerPicture implements PictureState {
       this.drawState(ctx, control, k, stamp);
       ctx.restore();
     }
+    // Outlines are few (highlights, the hover): only those controls pay for a saved state.
     for (const control of this.layout.controls) {
+      const hl = this.highlight.get(control.id);
+      if (!hl && this.hover !== control.id) continue;
       ctx.save();
-      this.drawOutline(ctx, control);
+      this.drawOutline(ctx, control, hl);
       ctx.restore();
     }
   }
@@ -248,16 +252,11 @@ export class ControllerPicture implements PictureState {
       }
       case 'aux':
       case 'btn':
-        ctx.beginPath();
-        ctx.roundRect(c.x, c.y, c.w, c.h, 4);
-        fillButton(ctx, false, lightColour(c));
-        buttonText(ctx, c, false);
+        buttonFace(ctx, c, false);
         if (c.label) this.caption(ctx, c.label, c.x, c.y - 5, 'left');
         return;
       case 'round':
-        ctx.beginPath();
-        ctx.arc(c.cx, c.cy, c.r, 0, 2 * Math.PI);
-        fillButton(ctx, false, lightColour(c));
+        buttonFace(ctx, c, false);
         if (c.label) this.caption(ctx, c.label, c.cx, c.cy + c.r + 13, 'center');
         return;
       case 'knob': {
@@ -336,17 +335,10 @@ export class ControllerPicture implements PictureState {
       }
       case 'aux':
       case 'btn':
-        if (!isLit(c, this)) return;
-        ctx.beginPath();
-        ctx.roundRect(c.x, c.y, c.w, c.h, 4);
-        fillButton(ctx, true, lightColour(c));
-        buttonText(ctx, c, true);
+        if (isLit(c, this)) buttonFace(ctx, c, true);
         return;
       case 'round':
-        if (!this.pressed.has(c.id)) return;
-        ctx.beginPath();
-        ctx.arc(c.cx, c.cy, c.r, 0, 2 * Math.PI);
-        fillButton(ctx, true, lightColour(c));
+        if (this.pressed.has(c.id)) buttonFace(ctx, c, true);
         return;
       case 'knob': {
         const known = this.values.get(c.id);
@@ -421,9 +413,12 @@ export class ControllerPicture implements PictureState {
     ctx.fill();
   }
 
-  private drawOutline(ctx: CanvasRenderingContext2D, c: PictureControl): void {
-    const hl = this.highlight.get(c.id);
-    if (!hl && this.hover !== c.id) return;
+  /** The highlight `hl` of a control, or its hover outline when there is none. */
+  private drawOutline(
+    ctx: CanvasRenderingContext2D,
+    c: PictureControl,
+    hl: { color?: string; tag?: string } | undefined,
+  ): void {
     const o = outlineOf(c);
     ctx.beginPath();
     if (o.shape === 'circle') ctx.arc(o.cx, o.cy, o.r, 0, 2 * Math.PI);
@@ -508,9 +503,18 @@ function litPad(ctx: CanvasRenderingContext2D, colour: string, y: number, h: num
   ctx.fill();
 }
 
-/** A button's own text, dark on a lit button. */
-function buttonText(ctx: CanvasRenderingContext2D, c: RectControl, lit: boolean): void {
-  if (!c.text) return;
+/** A button, lit or dark; a rectangular one with its own text (dark on a lit button). */
+function buttonFace(
+  ctx: CanvasRenderingContext2D,
+  c: RectControl | CircleControl,
+  lit: boolean,
+): void {
+  const round = 'cx' in c;
+  ctx.beginPath();
+  if (round) ctx.arc(c.cx, c.cy, c.r, 0, 2 * Math.PI);
+  else ctx.roundRect(c.x, c.y, c.w, c.h, 4);
+  fillButton(ctx, lit, lightColour(c));
+  if (round || !c.text) return;
   const size = c.text.length > 6 ? 7 : 9;
   ctx.font = `700 ${size}px ${FONT}`;
   ctx.textAlign = 'center';
